@@ -1,0 +1,331 @@
+// The platform facilities the app uses. Every facility is asynchronous so that the
+// page (over the host bridge), the background worker (Node directly) and the unit
+// tests (in-memory fakes) can all provide the same interface.
+
+export type Unsubscribe = () => void;
+
+// ---------------------------------------------------------------- preferences
+
+/** Thrown by a typed read when the stored value has another type. */
+export class PreferenceTypeError extends Error {
+  override name = 'PreferenceTypeError';
+  constructor(
+    readonly key: string,
+    readonly expected: PreferenceType,
+    readonly actual: PreferenceType,
+  ) {
+    super(`Preference "${key}" holds a ${actual}, not a ${expected}`);
+  }
+}
+
+export type PreferenceType = 'string' | 'int' | 'bool';
+
+/**
+ * Flat persistent key-value store with typed values.
+ * A read of an absent key gives null. A read with the wrong type (getInt on a
+ * string, for instance) raises PreferenceTypeError; nothing is converted.
+ * setInt accepts only safe integers (anything else raises a RangeError).
+ */
+export interface PreferencesStore {
+  getString(key: string): Promise<string | null>;
+  getInt(key: string): Promise<number | null>;
+  getBool(key: string): Promise<boolean | null>;
+  setString(key: string, value: string): Promise<void>;
+  setInt(key: string, value: number): Promise<void>;
+  setBool(key: string, value: boolean): Promise<void>;
+  remove(key: string): Promise<void>;
+  keys(): Promise<string[]>;
+  clear(): Promise<void>;
+}
+
+// ---------------------------------------------------------------------- files
+
+export interface FileStat {
+  size: number;
+  modifiedMs: number;
+  isDirectory: boolean;
+}
+
+export interface FileEntry {
+  /** Absolute path, in the same form the app hands in. */
+  path: string;
+  size: number;
+  modifiedMs: number;
+}
+
+/** Thrown when a path leaves the data directory (`..`, encoded traversal, symlinks out). */
+export class PathConfinementError extends Error {
+  override name = 'PathConfinementError';
+  constructor(readonly path: string) {
+    super(`Path is outside the data directory: ${path}`);
+  }
+}
+
+export interface FileWriter {
+  write(chunk: Uint8Array | string): Promise<void>;
+  /** Flushes and closes; the file is complete once this resolves. */
+  close(): Promise<void>;
+  /** Closes and deletes what was written. */
+  abort(): Promise<void>;
+}
+
+/**
+ * The app's files. Paths are absolute POSIX paths inside documentsDir(); every
+ * other path is refused with PathConfinementError.
+ */
+export interface FileSystem {
+  documentsDir(): Promise<string>;
+  mkdirs(path: string): Promise<void>;
+  exists(path: string): Promise<boolean>;
+  /** null when nothing is at the path. */
+  stat(path: string): Promise<FileStat | null>;
+  readText(path: string): Promise<string>;
+  readBytes(path: string): Promise<Uint8Array>;
+  /** Writes the whole file (atomically: temp file, then rename). */
+  writeText(path: string, text: string): Promise<void>;
+  writeBytes(path: string, bytes: Uint8Array): Promise<void>;
+  appendText(path: string, text: string): Promise<void>;
+  openWriter(path: string, options?: { append?: boolean }): Promise<FileWriter>;
+  rename(from: string, to: string): Promise<void>;
+  /** Deletes a file, or a directory with everything in it. Absent paths are fine. */
+  delete(path: string): Promise<void>;
+  /** Regular files under dir, at any depth (recursive) or directly in it. */
+  list(dir: string, options?: { recursive?: boolean }): Promise<FileEntry[]>;
+  /**
+   * The URL under which the page can load the file (images, videos), served by
+   * the host with HTTP Range. Synchronous: it only builds a string.
+   */
+  fileUrl(path: string): string;
+}
+
+// ----------------------------------------------------------------------- http
+
+export type HttpMethod = 'GET' | 'POST' | 'HEAD';
+
+export interface HttpRequest {
+  method: HttpMethod;
+  url: string;
+  headers?: Record<string, string>;
+  body?: string | Uint8Array;
+  /** Whole request, headers and body, must finish within this time. */
+  timeoutMs?: number;
+}
+
+export interface HttpResponse {
+  status: number;
+  /** Lower-case header names; a header sent twice has two values. */
+  headers: Record<string, string[]>;
+  body: Uint8Array;
+}
+
+export type HttpFailureKind = 'socket' | 'timeout' | 'other';
+
+/** A request that produced no response. */
+export class HttpFailure extends Error {
+  override name = 'HttpFailure';
+  constructor(
+    readonly kind: HttpFailureKind,
+    message: string,
+  ) {
+    super(message);
+  }
+}
+
+export interface DownloadRequest {
+  url: string;
+  headers?: Record<string, string>;
+  /** Absolute path (FileSystem rules); the file appears there only when complete. */
+  destPath: string;
+  /** Limit on the time without data, and on the time to the response headers. */
+  timeoutMs?: number;
+  /** total is -1 when the server sent no length. */
+  onProgress?: (received: number, total: number) => void;
+}
+
+export interface DownloadResult {
+  status: number;
+  headers: Record<string, string[]>;
+  /** Bytes written; 0 and no file when the status is not 2xx. */
+  bytes: number;
+}
+
+export interface MultipartPart {
+  name: string;
+  /** Text field value, or file content. */
+  value: string | Uint8Array;
+  filename?: string;
+  contentType?: string;
+}
+
+export interface UploadRequest {
+  url: string;
+  headers?: Record<string, string>;
+  parts: MultipartPart[];
+  timeoutMs?: number;
+}
+
+export interface HttpClientOptions {
+  connectTimeoutMs: number;
+  idleTimeoutMs: number;
+}
+
+/** A pooled client: connections are reused until close(). */
+export interface HttpClient {
+  request(req: HttpRequest): Promise<HttpResponse>;
+  close(): Promise<void>;
+}
+
+export interface HttpFacility {
+  /** One-shot request on a fresh connection. */
+  request(req: HttpRequest): Promise<HttpResponse>;
+  createClient(options: HttpClientOptions): HttpClient;
+  download(req: DownloadRequest): Promise<DownloadResult>;
+  upload(req: UploadRequest): Promise<HttpResponse>;
+}
+
+// ------------------------------------------------------------------------ md5
+
+export interface Md5Facility {
+  /** Lower-case hex MD5 of the file, read as a stream off the UI loop. */
+  md5File(path: string): Promise<string>;
+}
+
+// --------------------------------------------------------------------- device
+
+export type Transport = 'wifi' | 'ethernet' | 'mobile' | 'none';
+
+export interface ConnectivityFacility {
+  /** Active transports, or ['none']. */
+  current(): Promise<Transport[]>;
+  onChange(listener: (transports: Transport[]) => void): Unsubscribe;
+  /** DNS lookup; resolves to the addresses, raises when the name does not resolve. */
+  lookup(host: string): Promise<string[]>;
+}
+
+export interface DeviceFacility {
+  /** Battery percentage 0..100; raises when the machine has no battery. */
+  batteryLevel(): Promise<number>;
+  /** System feature names, e.g. "android.software.leanback" on a TV. */
+  systemFeatures(): Promise<string[]>;
+  apiLevel(): Promise<number>;
+  /**
+   * Text of the kernel's status file of the process that holds the app's
+   * pictures, or null when the platform has none.
+   */
+  processStatus(): Promise<string | null>;
+  /** Resident and peak resident bytes of that process (fallback for processStatus). */
+  processMemory(): Promise<{ residentBytes: number; peakResidentBytes: number }>;
+}
+
+// ------------------------------------------------------------ native channel
+
+export const NATIVE_CHANNEL = 'com.example.apptavrixtv/main';
+
+export type NativeMethod =
+  'enableKioskMode' | 'keepScreenOn' | 'getMacAddress' | 'getDeviceInfo' | 'getHardwareStatus' | 'forceReboot';
+
+/** Raised by the channel when the host fails or does not know the method. */
+export class NativeChannelError extends Error {
+  override name = 'NativeChannelError';
+  constructor(
+    readonly code: string,
+    message: string,
+  ) {
+    super(message);
+  }
+}
+
+export interface NativeHostChannel {
+  readonly name: string;
+  invoke(method: NativeMethod | string): Promise<unknown>;
+}
+
+// ---------------------------------------------------------------- background
+
+export interface PeriodicTaskOptions {
+  frequencyMs: number;
+  initialDelayMs: number;
+}
+
+export interface OneOffTaskOptions {
+  initialDelayMs: number;
+}
+
+/** Runs named tasks in the background worker; a unique name registered again replaces the old task. */
+export interface BackgroundScheduler {
+  initialize(): Promise<void>;
+  registerPeriodicTask(uniqueName: string, taskName: string, options: PeriodicTaskOptions): Promise<void>;
+  registerOneOffTask(uniqueName: string, taskName: string, options: OneOffTaskOptions): Promise<void>;
+  cancel(uniqueName: string): Promise<void>;
+}
+
+// ------------------------------------------------------------- screen, power
+
+export interface ScreenshotFacility {
+  /** PNG of the page at device pixel ratio 1. */
+  capturePng(): Promise<Uint8Array>;
+}
+
+export interface KeepAwakeFacility {
+  enable(): Promise<void>;
+  disable(): Promise<void>;
+}
+
+export interface SystemUiFacility {
+  /** Full screen without system bars (best effort). */
+  setImmersive(): Promise<void>;
+  /** Asks the host to close the app's root screen (leave the app). */
+  closeRootScreen(): Promise<void>;
+  /** Ends the app's process; the host starts it again the way a device restarts its app. */
+  exitApp(): Promise<void>;
+}
+
+// ---------------------------------------------------------------- permissions
+
+export type PermissionName = 'storage' | 'location' | 'manageExternalStorage';
+export type PermissionState = 'granted' | 'denied' | 'permanentlyDenied' | 'restricted' | 'limited' | 'provisional';
+
+export interface PermissionFacility {
+  request(permissions: PermissionName[]): Promise<Partial<Record<PermissionName, PermissionState>>>;
+  openAppSettings(): Promise<void>;
+}
+
+// ------------------------------------------------------------------ settings
+
+/** Settings the app reads; the host fills them from its configuration (never built into code). */
+export interface AppSettings {
+  /** Default management server base URL, ending in "/api/v1" without a slash. */
+  baseUrl: string;
+  /** Sentry DSN; empty when error reporting is off. */
+  sentryDsn: string;
+  appVersion: string;
+  /** Hosts and keys of the public data services, by setting name (e.g. "NEWSAPI_KEY"). */
+  services: Record<string, string>;
+}
+
+// ------------------------------------------------------- background execution
+
+export type BackgroundTaskHandler = (taskName: string, inputData: Record<string, unknown> | null) => Promise<boolean>;
+
+/** Given to the background dispatcher in the worker: it hands over the task handler. */
+export interface BackgroundTaskRunner {
+  executeTask(handler: BackgroundTaskHandler): void;
+}
+
+// ------------------------------------------------------------------ the bundle
+
+export interface Platform {
+  settings: AppSettings;
+  prefs: PreferencesStore;
+  files: FileSystem;
+  http: HttpFacility;
+  md5: Md5Facility;
+  connectivity: ConnectivityFacility;
+  device: DeviceFacility;
+  native: NativeHostChannel;
+  scheduler: BackgroundScheduler;
+  screenshot: ScreenshotFacility;
+  keepAwake: KeepAwakeFacility;
+  systemUi: SystemUiFacility;
+  permissions: PermissionFacility;
+}
