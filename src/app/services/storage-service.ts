@@ -1,0 +1,135 @@
+import type { FileEntry } from '../../platform/types.js';
+import { platform } from '../app-platform.js';
+
+const BYTES_PER_MB = 1048576;
+const DAY_MS = 86_400_000;
+/** Room kept free on top of what a caller asks for. */
+const SPACE_MARGIN_MB = 10;
+
+export interface StorageReport {
+  sizeBytes: number;
+  sizeMB: number;
+  /** -1: unknown. */
+  freeSpaceMB: number;
+  fileCount: number;
+  path: string;
+}
+
+function toMB(bytes: number): number {
+  // Sizes are never negative, so Math.round rounds halves away from zero here.
+  return Math.round(bytes / BYTES_PER_MB);
+}
+
+async function directoryExists(dir: string): Promise<boolean> {
+  const stat = await platform().files.stat(dir);
+  return stat?.isDirectory === true;
+}
+
+/** Regular files under dir at any depth; none when dir is missing. Listing errors reach the caller. */
+async function listFiles(dir: string): Promise<FileEntry[]> {
+  if (!(await directoryExists(dir))) return [];
+  return platform().files.list(dir, { recursive: true });
+}
+
+/** Deletes one file; its length, or null when it could not be measured or deleted. */
+async function deleteMeasured(path: string): Promise<number | null> {
+  try {
+    const stat = await platform().files.stat(path);
+    if (!stat || stat.isDirectory) return null;
+    await platform().files.delete(path);
+    return stat.size;
+  } catch {
+    return null;
+  }
+}
+
+/** Size, free space and clean-up of the player's content directory. Never raises. */
+// biome-ignore lint/complexity/noStaticOnlyClass: the app's services and API clients are classes of static operations
+export class StorageService {
+  static async getDirectorySize(dir: string): Promise<number> {
+    try {
+      let total = 0;
+      for (const file of await listFiles(dir)) if (Number.isFinite(file.size)) total += file.size;
+      return total;
+    } catch {
+      return 0;
+    }
+  }
+
+  static async getDirectorySizeMB(dir: string): Promise<number> {
+    return toMB(await StorageService.getDirectorySize(dir));
+  }
+
+  /** The platform gives no free-space figure, so it is reported as unknown. */
+  static async getFreeSpaceBytes(): Promise<number> {
+    return -1;
+  }
+
+  static async getFreeSpaceMB(): Promise<number> {
+    const bytes = await StorageService.getFreeSpaceBytes();
+    return bytes === -1 ? -1 : toMB(bytes);
+  }
+
+  /** Unknown free space never blocks a download. */
+  static async hasEnoughSpace(requiredMB: number): Promise<boolean> {
+    const free = await StorageService.getFreeSpaceMB();
+    if (free === -1) return true;
+    return free >= requiredMB + SPACE_MARGIN_MB;
+  }
+
+  static async getStorageInfo(dir: string): Promise<StorageReport> {
+    const sizeBytes = await StorageService.getDirectorySize(dir);
+    let fileCount = 0;
+    try {
+      fileCount = (await listFiles(dir)).length;
+    } catch {
+      fileCount = 0;
+    }
+    return {
+      sizeBytes,
+      sizeMB: toMB(sizeBytes),
+      freeSpaceMB: await StorageService.getFreeSpaceMB(),
+      fileCount,
+      path: dir,
+    };
+  }
+
+  /** Deletes the oldest files until the directory holds at most maxMB; returns how many went. */
+  static async cleanupToSize(dir: string, maxMB: number): Promise<number> {
+    let files: FileEntry[];
+    try {
+      files = await listFiles(dir);
+    } catch {
+      return 0;
+    }
+    const oldestFirst = [...files].sort((a, b) => a.modifiedMs - b.modifiedMs);
+    let total = oldestFirst.reduce((sum, f) => sum + (Number.isFinite(f.size) ? f.size : 0), 0);
+    const limit = maxMB * BYTES_PER_MB;
+    let deleted = 0;
+    for (const file of oldestFirst) {
+      if (limit >= total) break;
+      const length = await deleteMeasured(file.path);
+      if (length === null) continue;
+      total -= length;
+      deleted++;
+    }
+    return deleted;
+  }
+
+  /** Deletes every file last modified more than `days` days ago; returns how many went. */
+  static async cleanupOldFiles(dir: string, days: number): Promise<number> {
+    const cutoff = Date.now() - days * DAY_MS;
+    let files: FileEntry[];
+    try {
+      files = await listFiles(dir);
+    } catch {
+      return 0;
+    }
+    let deleted = 0;
+    for (const file of files) {
+      if (!(file.modifiedMs < cutoff)) continue;
+      if ((await deleteMeasured(file.path)) !== null) deleted++;
+    }
+    return deleted;
+  }
+}
