@@ -82,8 +82,8 @@ describe('checkPairing', () => {
     { name: 'no token', answer: json(200, { activated: true, player }), expected: null },
     { name: 'a null token', answer: json(200, { activated: true, token: null, player }), expected: null },
     { name: 'status 404', answer: json(404, { activated: true, token: 'tk', player }), expected: null },
-    { name: 'not JSON', answer: response(200, 'ok') },
-  ])('$name', async ({ answer, expected = null }) => {
+    { name: 'not JSON', answer: response(200, 'ok'), expected: null },
+  ])('$name', async ({ answer, expected }) => {
     http.willAnswer(answer);
     expect(await AuthApi.checkPairing('dev-9')).toEqual(expected);
     expect(http.requests[0]).toMatchObject({ method: 'POST', url: `${TEST_BASE_URL}/auth/check-pairing` });

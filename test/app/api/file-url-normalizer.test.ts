@@ -5,7 +5,7 @@ import type { JsonValue } from '../../../src/app/api/json.js';
 const BASE = 'https://api.tavrix.test/api/v1';
 const O = 'https://api.tavrix.test';
 
-function normalized(item: Record<string, JsonValue>, baseUrl = BASE): JsonValue {
+function normalized(item: Record<string, JsonValue>, baseUrl = BASE): JsonValue | undefined {
   const list: JsonValue[] = [item];
   normalizeFileUrls(list, baseUrl);
   return (list[0] as Record<string, JsonValue>).file_url;
@@ -24,7 +24,7 @@ describe('baseOrigin', () => {
 });
 
 describe('normalizeFileUrls, one item', () => {
-  it.each<{ name: string; item: Record<string, JsonValue>; expected: JsonValue; base?: string }>([
+  it.each<{ name: string; item: Record<string, JsonValue>; expected: JsonValue | undefined; base?: string }>([
     {
       name: 'image with only a file path goes to /storage',
       item: { type: 'image', file_path: 'media/a.jpg' },
