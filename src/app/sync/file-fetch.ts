@@ -1,0 +1,301 @@
+import type { DownloadResult, HttpResponse } from '../../platform/types.js';
+import { AppException, errorText } from '../api/app-exception.js';
+import { platform } from '../app-platform.js';
+import type { SyncSettings } from '../config/sync-config.js';
+import { BatteryService } from '../services/battery-service.js';
+import { ChecksumService } from '../services/checksum-service.js';
+import type { ContentItem, ContentList } from '../services/content-item.js';
+import { NetworkService } from '../services/network-service.js';
+import { StorageService } from '../services/storage-service.js';
+import { downloadFileName, fileExtension, idText, lastSegment, rawFileName } from './content-file-naming.js';
+import type { FileMetadata, FileRecord } from './file-metadata.js';
+import type { SyncCounters } from './sync-counters.js';
+import { HttpStatusError, isHttpClientError, isSuccess, singleHeader } from './sync-http.js';
+import type { SyncLogger } from './sync-logger.js';
+
+/** The HTTP side of a run: HEAD and download through the run's client, with its headers and time-outs. */
+export interface SyncTransport {
+  setAuthHeader(token: string): void;
+  head(url: string, headers: Record<string, string>): Promise<HttpResponse>;
+  download(
+    url: string,
+    headers: Record<string, string>,
+    destPath: string,
+    onProgress: (received: number, total: number) => void,
+  ): Promise<DownloadResult>;
+}
+
+/** The state of a run that the per-file step reads and updates. */
+export interface SyncRunState {
+  token: string;
+  contentDir: string;
+  settings: SyncSettings;
+  meta: FileMetadata;
+  processed: Set<string>;
+  updated: ContentList;
+  counters: SyncCounters;
+  /** File names given out in this run, so that two downloads never share one. */
+  usedNames: Set<string>;
+  logger: SyncLogger;
+  transport: SyncTransport;
+  progress(): void;
+}
+
+const RETRY_PAUSE_STEP_MS = 200;
+
+export function sleep(ms: number): Promise<void> {
+  return new Promise((resolve) => setTimeout(resolve, ms));
+}
+
+async function fileExists(path: string): Promise<boolean> {
+  try {
+    const stat = await platform().files.stat(path);
+    return stat !== null && !stat.isDirectory;
+  } catch {
+    return false;
+  }
+}
+
+function requestHeaders(token: string): Record<string, string> {
+  return { Authorization: `Bearer ${token}`, Accept: 'application/json' };
+}
+
+/** A name of its own: the next free millisecond when this one is already taken. */
+async function freshName(run: SyncRunState, item: ContentItem, extension: string) {
+  let ms = Date.now();
+  for (;;) {
+    const fileName = downloadFileName(item.id, ms, extension);
+    const localPath = `${run.contentDir}/${fileName}`;
+    if (!run.usedNames.has(fileName) && !(await fileExists(localPath))) {
+      run.usedNames.add(fileName);
+      return { fileName, localPath };
+    }
+    ms++;
+  }
+}
+
+function httpFailureLine(error: unknown, attempt: number, url: string): string {
+  if (error instanceof HttpStatusError) {
+    return `HTTP client error on attempt ${attempt} for ${url}: type=${error.kind} status=${error.status} message=${error.message} error=null`;
+  }
+  const failure = error as Error & { kind: string; cause?: unknown };
+  const cause = failure.cause === undefined ? 'null' : errorText(failure.cause);
+  return `HTTP client error on attempt ${attempt} for ${url}: type=${failure.kind} status=null message=${failure.message} error=${cause}`;
+}
+
+/** Logs the five progress steps (0, 25, 50, 75, 100 %) of one attempt, without waiting for the log. */
+function progressLogger(logger: SyncLogger, fileName: string) {
+  let lastStep = -1;
+  return (received: number, total: number) => {
+    if (total <= 0) return;
+    const percent = Math.floor((received * 100) / total);
+    const step = Math.floor(percent / 25) * 25;
+    if (step <= lastStep) return;
+    lastStep = step;
+    void logger.append(`Downloading ${fileName}: ${percent}% (${received}/${total})`);
+  };
+}
+
+/**
+ * The per-file step of a sync run, for one item that has a file URL. It decides by the
+ * server's entity tag and last-modified date whether the stored copy is current, else
+ * downloads it (with attempts and linear pauses), checks its length and checksum and
+ * records it. It appends exactly one entry for the item to the updated list.
+ */
+export async function fetchContentFile(
+  run: SyncRunState,
+  item: ContentItem,
+  fileUrl: string,
+  type: string,
+  n: number,
+): Promise<void> {
+  const { logger, counters } = run;
+  const id = idText(item.id);
+
+  // 1. Name
+  const raw = rawFileName(fileUrl);
+  const extension = fileExtension(fileUrl, type);
+  const { fileName, localPath } = await freshName(run, item, extension);
+  run.processed.add(fileUrl);
+  await logger.append(`Saving as filename=${fileName} (raw: ${raw})`);
+
+  // 2. HEAD
+  let headEtag: string | null = null;
+  let headLastModified: string | null = null;
+  try {
+    run.transport.setAuthHeader(run.token);
+    const head = await run.transport.head(fileUrl, requestHeaders(run.token));
+    const etag = singleHeader(head.headers, 'etag');
+    const lastModified = singleHeader(head.headers, 'last-modified');
+    headEtag = etag;
+    headLastModified = lastModified;
+    await logger.append(`HEAD ${fileName} etag=${etag} lastModified=${lastModified}`);
+  } catch (error) {
+    await logger.append(`HEAD failed for ${fileName}: ${errorText(error)}`);
+  }
+
+  // 3. Stored state, 4. Decision
+  const record = run.meta.get(fileUrl);
+  if (!record) {
+    await logger.append(`First time download for content id=${id}`);
+  } else {
+    const storedPath = record.local_path === '' ? null : record.local_path;
+    const exists = storedPath !== null && (await fileExists(storedPath));
+    const etagChanged = headEtag !== null && headEtag !== record.etag;
+    const lastModifiedChanged = headLastModified !== null && headLastModified !== record.last_modified;
+    if (exists && !etagChanged && !lastModifiedChanged && storedPath !== null) {
+      const kept = lastSegment(storedPath);
+      await logger.append(`File unchanged for content id=${id}, using existing: ${kept}`);
+      run.updated.push({ ...item, local_path: storedPath });
+      counters.skipped++;
+      run.progress();
+      await logger.append(`Skipped (unchanged) - using existing file: ${kept}`);
+      return;
+    }
+    await logger.append(
+      `File needs download for content id=${id}: fileExists=${exists}, etagChanged=${etagChanged}, lastModifiedChanged=${lastModifiedChanged}`,
+    );
+  }
+
+  // 5. Space gate
+  if (!(await StorageService.hasEnoughSpace(run.settings.minFreeSpaceMB))) {
+    await logger.append(`Download blocked: Insufficient storage space (minFreeSpaceMB=${run.settings.minFreeSpaceMB})`);
+    counters.blocked_space++;
+    run.updated.push(item);
+    return;
+  }
+
+  // 6. Re-check gates on the 1st, 11th, 21st … file item
+  if (n % 10 === 1) {
+    if (!(await NetworkService.canDownload(run.settings.wifiOnly))) {
+      await logger.append('Download skipped: Network conditions changed');
+      counters.blocked_network++;
+      run.updated.push(item);
+      return;
+    }
+    if (!(await BatteryService.canDownload(run.settings.lowBatteryThreshold))) {
+      const level = await BatteryService.getBatteryLevel();
+      await logger.append(`Download skipped: Battery too low (${level}%)`);
+      counters.blocked_battery++;
+      run.updated.push(item);
+      return;
+    }
+  }
+
+  // 7. Attempts
+  const attempts = run.settings.downloadRetryAttempts;
+  for (let attempt = 1; attempt <= attempts; attempt++) {
+    try {
+      const downloaded = await attemptDownload(run, item, fileUrl, fileName, localPath, attempt, {
+        etag: headEtag,
+        lastModified: headLastModified,
+      });
+      run.meta.set(fileUrl, downloaded);
+      run.updated.push({ ...item, local_path: localPath });
+      counters.downloaded++;
+      run.progress();
+      await logger.append(`Downloaded ${fileName}`);
+      return;
+    } catch (error) {
+      await logger.append(
+        isHttpClientError(error)
+          ? httpFailureLine(error, attempt, fileUrl)
+          : `Error on attempt ${attempt} downloading ${fileUrl}: ${errorText(error)}`,
+      );
+      await removePartialFile(logger, localPath, fileName);
+      if (attempt < attempts) await sleep(attempt * RETRY_PAUSE_STEP_MS);
+    }
+  }
+  // Every attempt failed (or none was allowed): the item stays without a local file.
+  run.updated.push(item);
+  counters.errors++;
+  run.progress();
+}
+
+async function removePartialFile(logger: SyncLogger, localPath: string, fileName: string): Promise<void> {
+  try {
+    if (await platform().files.exists(localPath)) {
+      await platform().files.delete(localPath);
+      await logger.append(`Deleted partial file after failure: ${fileName}`);
+    }
+  } catch (error) {
+    await logger.append(`Failed deleting partial file: ${errorText(error)}`);
+  }
+}
+
+/** One attempt: download, check the file and its length, hash it; the record to store on success. */
+async function attemptDownload(
+  run: SyncRunState,
+  item: ContentItem,
+  fileUrl: string,
+  fileName: string,
+  localPath: string,
+  attempt: number,
+  head: { etag: string | null; lastModified: string | null },
+): Promise<FileRecord> {
+  const { logger } = run;
+  await logger.append(`Attempting download (attempt ${attempt}): ${fileUrl}`);
+  run.transport.setAuthHeader(run.token);
+  const result = await run.transport.download(
+    fileUrl,
+    requestHeaders(run.token),
+    localPath,
+    progressLogger(logger, fileName),
+  );
+  if (!isSuccess(result.status)) throw new HttpStatusError(result.status, fileUrl);
+
+  const stat = await platform().files.stat(localPath);
+  if (!stat || stat.isDirectory) throw new AppException(`Download did not produce file: ${fileUrl}`);
+
+  const contentLength = singleHeader(result.headers, 'content-length');
+  const expected = contentLength === null ? null : parseInteger(contentLength);
+  if (expected !== null && stat.size < expected) {
+    await logger.append(`Incomplete download for ${fileName}: actual=${stat.size} expected=${contentLength}`);
+    throw new AppException(`Incomplete download: ${stat.size} < ${contentLength}`);
+  }
+
+  const record: FileRecord = {
+    etag: singleHeader(result.headers, 'etag') ?? head.etag,
+    last_modified: singleHeader(result.headers, 'last-modified') ?? head.lastModified,
+    local_path: localPath,
+    filename: fileName,
+  };
+  if (run.settings.enableChecksum) {
+    const hash = await checksumOf(logger, item, fileName, localPath);
+    if (hash !== null) record.hash = hash;
+  }
+  return record;
+}
+
+/** The file's digest, verified against the item's "file_hash" when it has one; a problem is only logged. */
+async function checksumOf(
+  logger: SyncLogger,
+  item: ContentItem,
+  fileName: string,
+  localPath: string,
+): Promise<string | null> {
+  let digest: string | null = null;
+  try {
+    await logger.append(`Starting checksum calculation for ${fileName}`);
+    digest = await ChecksumService.calculateMD5(localPath);
+    await logger.append(`Calculated checksum for ${fileName}: ${digest}`);
+    const expected = item.file_hash;
+    if (typeof expected === 'string' && expected !== '') {
+      await logger.append(`Verifying checksum for ${fileName} against expected hash`);
+      // The digest just computed is compared as verifyChecksum would: a second pass over
+      // a large video would only cost time.
+      if (digest.toLowerCase() !== expected.toLowerCase()) {
+        throw new AppException(`Checksum verification failed for ${fileName}`);
+      }
+      await logger.append(`Checksum verified for ${fileName}`);
+    }
+  } catch (error) {
+    await logger.append(`Checksum error for ${fileName}: ${errorText(error)}`);
+  }
+  return digest;
+}
+
+function parseInteger(text: string): number | null {
+  const trimmed = text.trim();
+  return /^[+-]?\d+$/.test(trimmed) ? Number(trimmed) : null;
+}

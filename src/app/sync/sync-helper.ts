@@ -1,0 +1,347 @@
+import type { DownloadResult, HttpClient, HttpResponse } from '../../platform/types.js';
+import { errorText } from '../api/app-exception.js';
+import { ContentApi } from '../api/content-api.js';
+import { ErrorLogApi } from '../api/error-log-api.js';
+import type { JsonObject } from '../api/json.js';
+import { ReportApi } from '../api/report-api.js';
+import { platform } from '../app-platform.js';
+import { SyncConfig, type SyncSettings } from '../config/sync-config.js';
+import { BatteryService } from '../services/battery-service.js';
+import { type ContentList, isContentItem } from '../services/content-item.js';
+import { NetworkService } from '../services/network-service.js';
+import { playerContents, playerContentsMeta } from '../services/preferences-keys.js';
+import { StorageService } from '../services/storage-service.js';
+import { bibleBookOf, fieldText, lotteryGameOf } from './content-fields.js';
+import { idText, lastSegment } from './content-file-naming.js';
+import { fetchContentFile, type SyncRunState, type SyncTransport, sleep } from './file-fetch.js';
+import { encodeFileMetadata, type FileRecord, readFileMetadata } from './file-metadata.js';
+import { localIsoString } from './local-time.js';
+import { detectLotteryChanges } from './lottery-change-detection.js';
+import { failedRunCounters, formatCounters, newCounters, type SyncCounters } from './sync-counters.js';
+import { type SyncDataRefreshers, setSyncDataRefreshers, syncDataRefreshers } from './sync-data-refreshers.js';
+import { headRequest } from './sync-http.js';
+import { SyncLogger } from './sync-logger.js';
+
+const CONNECT_TIMEOUT_MS = 20_000;
+const DEFAULT_RECEIVE_TIMEOUT_MS = 300_000;
+
+/** Item types rendered on the device: they never have a file to download. */
+export const DYNAMIC_TYPES: readonly string[] = [
+  'tempo',
+  'loteria',
+  'horaatual',
+  'versiculos',
+  'fotosvida',
+  'noticias',
+  'noticias_rss',
+  'aniversariantes',
+  'powerbi',
+  'horoscopo',
+];
+
+export type SyncProgressCallback = (counters: SyncCounters) => void;
+
+/** The player's content directory: documents directory + "/contents/" + player id. */
+export async function playerContentDir(playerId: number): Promise<string> {
+  return `${await platform().files.documentsDir()}/contents/${playerId}`;
+}
+
+/**
+ * One sync run of a player's content: fetch the list, refresh the lottery and Bible
+ * caches, download what is new or changed, drop what is obsolete, store the list for
+ * playback and report to the server. Callers make a new helper per run.
+ */
+export class SyncHelper implements SyncTransport {
+  /** One run at a time in this execution context; a second call returns at once. */
+  private static running = false;
+
+  /** Lets the lottery and Bible services fill their caches during runs. */
+  static setDataRefreshers(refreshers: SyncDataRefreshers | null): void {
+    setSyncDataRefreshers(refreshers);
+  }
+
+  /** Tests only: whether a run holds the guard. */
+  static isRunning(): boolean {
+    return SyncHelper.running;
+  }
+
+  private client: HttpClient | null;
+  private receiveTimeoutMs = DEFAULT_RECEIVE_TIMEOUT_MS;
+  private defaultHeaders: Record<string, string> = {};
+
+  constructor() {
+    this.client = SyncHelper.createClient();
+  }
+
+  private static createClient(): HttpClient {
+    return platform().http.createClient({
+      connectTimeoutMs: CONNECT_TIMEOUT_MS,
+      idleTimeoutMs: DEFAULT_RECEIVE_TIMEOUT_MS,
+    });
+  }
+
+  /** Puts the player's token on the client's default headers; an empty token changes nothing. */
+  setAuthHeader(token: string): void {
+    if (token === '') return;
+    this.defaultHeaders = { Authorization: `Bearer ${token}`, Accept: 'application/json' };
+  }
+
+  head(url: string, headers: Record<string, string>): Promise<HttpResponse> {
+    this.client ??= SyncHelper.createClient();
+    return headRequest(this.client, url, { ...this.defaultHeaders, ...headers }, this.receiveTimeoutMs);
+  }
+
+  download(
+    url: string,
+    headers: Record<string, string>,
+    destPath: string,
+    onProgress: (received: number, total: number) => void,
+  ): Promise<DownloadResult> {
+    return platform().http.download({
+      url,
+      headers: { ...this.defaultHeaders, ...headers },
+      destPath,
+      timeoutMs: this.receiveTimeoutMs,
+      onProgress,
+    });
+  }
+
+  /** Runs the sync; always resolves with the counters (a copy), never raises. */
+  async syncPlayerContents(token: string, playerId: number, onProgress?: SyncProgressCallback): Promise<SyncCounters> {
+    const logger = new SyncLogger(playerId);
+    const counters = newCounters();
+    if (SyncHelper.running) {
+      this.closeClient();
+      await logger.append('Sync already running - skipping concurrent invocation');
+      counters.skipped = 1;
+      return { ...counters };
+    }
+    SyncHelper.running = true;
+    const started = new Date();
+    try {
+      await logger.append(`Sync started at ${localIsoString(started)}`);
+      return await this.run(token, playerId, onProgress, logger, counters, started);
+    } catch (error) {
+      await logger.append(`Sync failed with error: ${errorText(error)}`);
+      const stack = error instanceof Error ? (error.stack ?? '') : '';
+      void ErrorLogApi.sendError(errorText(error), 'SyncError', stack).catch(() => false);
+      return failedRunCounters();
+    } finally {
+      SyncHelper.running = false;
+      this.closeClient();
+    }
+  }
+
+  private closeClient(): void {
+    const client = this.client;
+    this.client = null;
+    client?.close().catch(() => {});
+  }
+
+  private async run(
+    token: string,
+    playerId: number,
+    onProgress: SyncProgressCallback | undefined,
+    logger: SyncLogger,
+    counters: SyncCounters,
+    started: Date,
+  ): Promise<SyncCounters> {
+    const settings = await readSettings();
+
+    if (!(await NetworkService.canDownload(settings.wifiOnly))) {
+      await logger.append(`Sync blocked: Network conditions not met (wifiOnly=${settings.wifiOnly})`);
+      counters.blocked_network = 1;
+      return { ...counters };
+    }
+    if (!(await BatteryService.canDownload(settings.lowBatteryThreshold))) {
+      const level = await BatteryService.getBatteryLevel();
+      await logger.append(`Sync blocked: Battery too low (${level}% < ${settings.lowBatteryThreshold}%)`);
+      counters.blocked_battery = 1;
+      return { ...counters };
+    }
+
+    this.receiveTimeoutMs = settings.downloadTimeoutSeconds * 1000;
+    const contents = await ContentApi.getPlayerContents(token, playerId);
+    const meta = await readFileMetadata(playerId);
+    const refreshers = syncDataRefreshers();
+    await detectLotteryChanges(playerId, contents, refreshers, logger);
+
+    const contentDir = await playerContentDir(playerId);
+    await platform().files.mkdirs(contentDir);
+    if (settings.enableAutoCleanup) await autoCleanup(contentDir, settings, logger);
+
+    const progress = () => {
+      if (!onProgress) return;
+      try {
+        onProgress({ ...counters });
+      } catch {
+        // A screen that fails to show progress must not stop the run.
+      }
+    };
+    const state: SyncRunState = {
+      token,
+      contentDir,
+      settings,
+      meta,
+      processed: new Set(),
+      updated: [],
+      counters,
+      usedNames: new Set(),
+      logger,
+      transport: this,
+      progress,
+    };
+
+    counters.total = contents.filter((item) => isContentItem(item) && fieldText(item, 'file_url') !== null).length;
+    await logger.append(`Starting sync: ${counters.total} files to process`);
+    progress();
+
+    await this.itemLoop(contents, state, refreshers);
+    await storeAndRemoveObsolete(playerId, state);
+
+    const storage = await StorageService.getStorageInfo(contentDir);
+    await logger.append(`Storage info: ${storage.sizeMB}MB used, ${storage.fileCount} files`);
+    await reportToServer(token, playerId, counters, storage, logger);
+
+    const ended = new Date();
+    await logger.append(
+      `Sync finished at ${localIsoString(ended)} (elapsed ${Math.trunc(ended.getTime() - started.getTime())}ms)`,
+    );
+    return { ...counters };
+  }
+
+  private async itemLoop(contents: ContentList, state: SyncRunState, refreshers: SyncDataRefreshers): Promise<void> {
+    const { logger, counters } = state;
+    let n = 0;
+    for (const item of contents) {
+      if (!isContentItem(item)) {
+        // Not an item: nothing to fetch; it stays in the list as the server sent it.
+        state.updated.push(item);
+        continue;
+      }
+      const fileUrl = fieldText(item, 'file_url');
+      const type = fieldText(item, 'type') ?? 'unknown';
+      if (fileUrl === null || DYNAMIC_TYPES.includes(type)) {
+        await fillDynamicCache(item, type, refreshers, logger);
+        state.updated.push(item);
+        await logger.append(
+          `Skipping download for dynamic content id=${idText(item.id)} type=${type} (no file to download)`,
+        );
+        continue;
+      }
+      n++;
+      await logger.append(
+        `Processing content ${n}/${counters.total}: id=${idText(item.id)} type=${type} url=${fileUrl}`,
+      );
+      if (n % 10 === 0) await sleep(1);
+      await fetchContentFile(state, item, fileUrl, type, n);
+    }
+  }
+}
+
+async function readSettings(): Promise<SyncSettings> {
+  return {
+    baseUrl: await SyncConfig.getBaseUrl(),
+    syncIntervalMinutes: await SyncConfig.getSyncIntervalMinutes(),
+    wifiOnly: await SyncConfig.isWifiOnly(),
+    lowBatteryThreshold: await SyncConfig.getLowBatteryThreshold(),
+    maxCacheSizeMB: await SyncConfig.getMaxCacheSizeMB(),
+    enableAutoCleanup: await SyncConfig.isAutoCleanupEnabled(),
+    cleanupIntervalDays: await SyncConfig.getCleanupIntervalDays(),
+    enableChecksum: await SyncConfig.isChecksumEnabled(),
+    downloadRetryAttempts: await SyncConfig.getDownloadRetryAttempts(),
+    downloadTimeoutSeconds: await SyncConfig.getDownloadTimeoutSeconds(),
+    minFreeSpaceMB: await SyncConfig.getMinFreeSpaceMB(),
+  };
+}
+
+async function autoCleanup(contentDir: string, settings: SyncSettings, logger: SyncLogger): Promise<void> {
+  try {
+    const old = await StorageService.cleanupOldFiles(contentDir, settings.cleanupIntervalDays);
+    if (old > 0) await logger.append(`Auto-cleanup: Removed ${old} old files`);
+    if ((await StorageService.getDirectorySizeMB(contentDir)) > settings.maxCacheSizeMB) {
+      const removed = await StorageService.cleanupToSize(contentDir, settings.maxCacheSizeMB);
+      if (removed > 0) await logger.append(`Auto-cleanup: Removed ${removed} files to reduce cache size`);
+    }
+  } catch (error) {
+    await logger.append(`Error during auto-cleanup: ${errorText(error)}`);
+  }
+}
+
+async function fillDynamicCache(
+  item: JsonObject,
+  type: string,
+  refreshers: SyncDataRefreshers,
+  logger: SyncLogger,
+): Promise<void> {
+  try {
+    if (type === 'loteria') {
+      const game = lotteryGameOf(item);
+      await logger.append(`Populating lottery cache for type: ${game}`);
+      await refreshers.fetchLotteryResult(game);
+    } else if (type === 'versiculos') {
+      const book = bibleBookOf(item);
+      await logger.append(`Populating bible cache for book: ${book}`);
+      await refreshers.fetchBibleVerse(book);
+    }
+  } catch (error) {
+    await logger.append(`Error populating cache for dynamic content: ${errorText(error)}`);
+  }
+}
+
+/**
+ * Drops the records of URLs this run did not process, stores the map and the updated
+ * list, and only then deletes the obsolete files: a process killed half-way must not
+ * leave the stored list pointing at a file that is already gone.
+ */
+async function storeAndRemoveObsolete(playerId: number, state: SyncRunState): Promise<void> {
+  const obsolete: FileRecord[] = [];
+  for (const [url, record] of [...state.meta]) {
+    if (state.processed.has(url)) continue;
+    obsolete.push(record);
+    state.meta.delete(url);
+  }
+  const prefs = platform().prefs;
+  await prefs.setString(playerContentsMeta(playerId), encodeFileMetadata(state.meta));
+  await prefs.setString(playerContents(playerId), JSON.stringify(state.updated));
+
+  for (const record of obsolete) {
+    const path = record.local_path;
+    if (path === '') continue;
+    try {
+      if (!(await platform().files.exists(path))) continue;
+      await platform().files.delete(path);
+      state.counters.removed++;
+      state.progress();
+      await state.logger.append(`Removed obsolete file ${lastSegment(path)}`);
+    } catch (error) {
+      await state.logger.append(`Error removing ${path}: ${errorText(error)}`);
+    }
+  }
+}
+
+async function reportToServer(
+  token: string,
+  playerId: number,
+  counters: SyncCounters,
+  storage: { sizeMB: number; fileCount: number },
+  logger: SyncLogger,
+): Promise<void> {
+  try {
+    await ReportApi.sendPlayerReport(token, playerId, {
+      downloaded: counters.downloaded,
+      skipped: counters.skipped,
+      removed: counters.removed,
+      errors: counters.errors,
+      blocked_network: counters.blocked_network ?? 0,
+      blocked_battery: counters.blocked_battery ?? 0,
+      blocked_space: counters.blocked_space ?? 0,
+      cache_size_mb: storage.sizeMB,
+      cache_file_count: storage.fileCount,
+      timestamp: localIsoString(),
+    });
+    await logger.append(`Reported sync to server: ${formatCounters(counters)}`);
+  } catch (error) {
+    await logger.append(`Error reporting sync: ${errorText(error)}`);
+  }
+}
