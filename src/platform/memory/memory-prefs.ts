@@ -31,16 +31,19 @@ export class MemoryPreferencesStore implements PreferencesStore {
   }
   async setString(key: string, value: string) {
     this.check();
-    this.entries.set(key, { type: 'string', value: String(value) });
+    if (typeof value !== 'string') throw new TypeError(`setString("${key}") needs a string, got ${typeof value}`);
+    this.entries.set(key, { type: 'string', value });
   }
   async setInt(key: string, value: number) {
     this.check();
+    if (typeof value !== 'number') throw new TypeError(`setInt("${key}") needs a number, got ${typeof value}`);
     if (!Number.isSafeInteger(value)) throw new RangeError(`Not a safe integer: ${value}`);
     this.entries.set(key, { type: 'int', value });
   }
   async setBool(key: string, value: boolean) {
     this.check();
-    this.entries.set(key, { type: 'bool', value: Boolean(value) });
+    if (typeof value !== 'boolean') throw new TypeError(`setBool("${key}") needs a boolean, got ${typeof value}`);
+    this.entries.set(key, { type: 'bool', value });
   }
   async remove(key: string) {
     this.check();

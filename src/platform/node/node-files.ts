@@ -1,0 +1,144 @@
+import { appendFile, lstat, mkdir, readdir, readFile, rename, rm, stat } from 'node:fs/promises';
+import path from 'node:path';
+import type { FileEntry, FileStat, FileSystem, FileWriter } from '../types.js';
+import { writeFileAtomic } from './atomic-write.js';
+import { NodeFileWriter } from './node-file-writer.js';
+import { PathConfiner } from './path-confinement.js';
+
+function isMissing(error: unknown): boolean {
+  const code = (error as NodeJS.ErrnoException | null)?.code;
+  return code === 'ENOENT' || code === 'ENOTDIR';
+}
+
+/**
+ * The app's files, confined to the documents directory (see PathConfiner for what is
+ * refused). Whole-file writes are atomic. Writes create missing parent directories.
+ * list() of a directory that does not exist raises the file system's ENOENT error;
+ * it reports regular files only and never follows symlinks. Deleting the documents
+ * directory itself empties it but keeps it.
+ */
+export class NodeFileSystem implements FileSystem {
+  readonly confiner: PathConfiner;
+  private readonly fileBaseUrl: string;
+
+  /**
+   * @param rootDir the documents directory (created when missing)
+   * @param fileBaseUrl where the host serves the root, e.g. "http://127.0.0.1:8080/files/"
+   */
+  constructor(rootDir: string, fileBaseUrl: string) {
+    this.confiner = new PathConfiner(rootDir);
+    this.fileBaseUrl = fileBaseUrl.endsWith('/') ? fileBaseUrl : `${fileBaseUrl}/`;
+  }
+
+  async documentsDir(): Promise<string> {
+    return this.confiner.root;
+  }
+
+  async mkdirs(p: string): Promise<void> {
+    await mkdir(await this.confiner.resolve(p), { recursive: true });
+  }
+
+  async exists(p: string): Promise<boolean> {
+    return (await this.stat(p)) !== null;
+  }
+
+  async stat(p: string): Promise<FileStat | null> {
+    const real = await this.confiner.resolve(p);
+    try {
+      const s = await stat(real);
+      return { size: s.size, modifiedMs: s.mtimeMs, isDirectory: s.isDirectory() };
+    } catch (error) {
+      if (isMissing(error)) return null;
+      throw error;
+    }
+  }
+
+  async readText(p: string): Promise<string> {
+    return readFile(await this.confiner.resolve(p), 'utf8');
+  }
+
+  async readBytes(p: string): Promise<Uint8Array> {
+    const buffer = await readFile(await this.confiner.resolve(p));
+    return new Uint8Array(buffer.buffer, buffer.byteOffset, buffer.byteLength);
+  }
+
+  async writeText(p: string, text: string): Promise<void> {
+    await writeFileAtomic(await this.writable(p), text);
+  }
+
+  async writeBytes(p: string, bytes: Uint8Array): Promise<void> {
+    await writeFileAtomic(await this.writable(p), bytes);
+  }
+
+  async appendText(p: string, text: string): Promise<void> {
+    await appendFile(await this.writable(p), text, 'utf8');
+  }
+
+  async openWriter(p: string, options?: { append?: boolean }): Promise<FileWriter> {
+    return NodeFileWriter.open(await this.writable(p), options?.append === true);
+  }
+
+  async rename(from: string, to: string): Promise<void> {
+    const source = await this.confiner.resolveEntry(from);
+    const target = await this.confiner.resolveEntry(to);
+    if (source === this.confiner.root || target === this.confiner.root) {
+      throw new Error(`Cannot rename the documents directory: ${from} -> ${to}`);
+    }
+    await mkdir(path.dirname(target), { recursive: true });
+    await rename(source, target);
+  }
+
+  async delete(p: string): Promise<void> {
+    const real = await this.confiner.resolveEntry(p);
+    if (real === this.confiner.root) {
+      const children = await readdir(real);
+      await Promise.all(children.map((name) => rm(path.join(real, name), { recursive: true, force: true })));
+      return;
+    }
+    await rm(real, { recursive: true, force: true });
+  }
+
+  async list(dir: string, options?: { recursive?: boolean }): Promise<FileEntry[]> {
+    const { normalized } = this.confiner.check(dir);
+    const real = await this.confiner.resolve(dir);
+    const entries: FileEntry[] = [];
+    await this.walk(real, normalized, options?.recursive === true, entries);
+    return entries;
+  }
+
+  /**
+   * URL under which the host serves the file. Only the lexical checks run here (this
+   * builds a string); the host's file route resolves symlinks when it serves the file.
+   */
+  fileUrl(p: string): string {
+    const { relative } = this.confiner.check(p);
+    return this.fileBaseUrl + relative.map(encodeURIComponent).join('/');
+  }
+
+  /** Resolves a path to write to and creates its parent directories. */
+  private async writable(p: string): Promise<string> {
+    const real = await this.confiner.resolve(p);
+    if (real === this.confiner.root) throw new Error(`Not a file path: ${p}`);
+    await mkdir(path.dirname(real), { recursive: true });
+    return real;
+  }
+
+  private async walk(realDir: string, appDir: string, recursive: boolean, out: FileEntry[]): Promise<void> {
+    const dirents = await readdir(realDir, { withFileTypes: true });
+    for (const dirent of dirents) {
+      const realChild = path.join(realDir, dirent.name);
+      const appChild = `${appDir}/${dirent.name}`;
+      if (dirent.isFile()) {
+        try {
+          const s = await lstat(realChild);
+          out.push({ path: appChild, size: s.size, modifiedMs: s.mtimeMs });
+        } catch (error) {
+          // Deleted between readdir and lstat: it is simply no longer there.
+          if (!isMissing(error)) throw error;
+        }
+      } else if (recursive && dirent.isDirectory()) {
+        await this.walk(realChild, appChild, true, out);
+      }
+    }
+  }
+}

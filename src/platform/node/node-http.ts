@@ -1,0 +1,88 @@
+import { Agent, FormData } from 'undici';
+import type {
+  DownloadRequest,
+  DownloadResult,
+  HttpClient,
+  HttpClientOptions,
+  HttpFacility,
+  HttpRequest,
+  HttpResponse,
+  MultipartPart,
+  UploadRequest,
+} from '../types.js';
+import { downloadToFile } from './http-download.js';
+import { sendRequest } from './http-send.js';
+import { NodeHttpClient } from './node-http-client.js';
+import type { PathConfiner } from './path-confinement.js';
+
+export interface NodeHttpOptions {
+  /** Where downloads may be written (the documents directory's rules). */
+  confiner: PathConfiner;
+  /** Connect timeout of one-shot requests, downloads and uploads. */
+  connectTimeoutMs?: number;
+}
+
+const DEFAULT_CONNECT_TIMEOUT_MS = 30_000;
+
+function toFormData(parts: MultipartPart[]): FormData {
+  const form = new FormData();
+  for (const part of parts) {
+    const isFile = part.filename !== undefined || typeof part.value !== 'string';
+    if (!isFile) {
+      form.append(part.name, part.value as string);
+      continue;
+    }
+    // A copy: Blob takes only ArrayBuffer-backed views, and the caller may reuse its buffer.
+    const content = typeof part.value === 'string' ? part.value : new Uint8Array(part.value);
+    const blob = new Blob([content], { type: part.contentType ?? 'application/octet-stream' });
+    form.append(part.name, blob, part.filename ?? part.name);
+  }
+  return form;
+}
+
+/** HTTP on undici. Every failure without a response is an HttpFailure ('socket', 'timeout' or 'other'). */
+export class NodeHttpFacility implements HttpFacility {
+  private readonly confiner: PathConfiner;
+  private readonly connectTimeoutMs: number;
+  /** Shared by downloads and uploads, so a sync run reuses its connections. */
+  private readonly transferAgent: Agent;
+
+  constructor(options: NodeHttpOptions) {
+    this.confiner = options.confiner;
+    this.connectTimeoutMs = options.connectTimeoutMs ?? DEFAULT_CONNECT_TIMEOUT_MS;
+    this.transferAgent = new Agent({ connect: { timeout: this.connectTimeoutMs } });
+  }
+
+  /** One-shot: a fresh connection that is closed once the answer is read. */
+  async request(req: HttpRequest): Promise<HttpResponse> {
+    const agent = new Agent({ connect: { timeout: this.connectTimeoutMs }, pipelining: 0 });
+    try {
+      return await sendRequest(agent, req);
+    } finally {
+      agent.destroy().catch(() => {});
+    }
+  }
+
+  createClient(options: HttpClientOptions): HttpClient {
+    return new NodeHttpClient(options);
+  }
+
+  async download(req: DownloadRequest): Promise<DownloadResult> {
+    const realDest = await this.confiner.resolve(req.destPath);
+    return downloadToFile(this.transferAgent, req, realDest);
+  }
+
+  async upload(req: UploadRequest): Promise<HttpResponse> {
+    return sendRequest(this.transferAgent, {
+      method: 'POST',
+      url: req.url,
+      headers: req.headers,
+      body: toFormData(req.parts),
+      timeoutMs: req.timeoutMs,
+    });
+  }
+
+  async close(): Promise<void> {
+    await this.transferAgent.destroy();
+  }
+}

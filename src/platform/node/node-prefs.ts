@@ -1,0 +1,135 @@
+import { mkdirSync } from 'node:fs';
+import path from 'node:path';
+import Database from 'better-sqlite3';
+import { type PreferencesStore, type PreferenceType, PreferenceTypeError } from '../types.js';
+
+type Row = { type: PreferenceType; value: string | number };
+
+/** Time a writer waits for another connection's write to finish before giving up. */
+const BUSY_TIMEOUT_MS = 10_000;
+
+/**
+ * The preferences store on SQLite, one row per key: (key, type, value) with type
+ * "string", "int" or "bool" (a bool is stored as 0/1).
+ *
+ * Typed reads: an absent key gives null; a key that holds another type raises
+ * PreferenceTypeError (nothing is converted). setInt accepts only safe integers
+ * (RangeError otherwise); a setter given a value of the wrong JavaScript type raises
+ * a TypeError.
+ *
+ * Several connections, in other threads or processes, may use the same file at once:
+ * the journal is WAL, every write is its own IMMEDIATE transaction (it takes the write
+ * lock up front, so the busy timeout applies instead of failing with SQLITE_BUSY on a
+ * lock upgrade), and a writer waits up to BUSY_TIMEOUT_MS for the lock.
+ *
+ * synchronous=FULL: with WAL, NORMAL already survives a killed process (a committed
+ * transaction is in the WAL file, which the OS keeps), but it can lose the last commits
+ * when the power goes, and TV boxes are unplugged without warning. FULL syncs the WAL
+ * on every commit, so a write that returned is on the disk.
+ */
+export class NodePreferencesStore implements PreferencesStore {
+  private readonly db: Database.Database;
+  private readonly selectOne: Database.Statement<[string], Row>;
+  private readonly upsert: (key: string, type: PreferenceType, value: string | number) => void;
+  private readonly deleteOne: (key: string) => void;
+  private readonly deleteAll: () => void;
+  private readonly selectKeys: Database.Statement<[], { key: string }>;
+
+  constructor(file: string) {
+    mkdirSync(path.dirname(path.resolve(file)), { recursive: true });
+    this.db = new Database(file, { timeout: BUSY_TIMEOUT_MS });
+    this.db.pragma(`busy_timeout = ${BUSY_TIMEOUT_MS}`);
+    this.db.pragma('journal_mode = WAL');
+    this.db.pragma('synchronous = FULL');
+    this.db.exec(
+      `CREATE TABLE IF NOT EXISTS prefs (
+         key TEXT PRIMARY KEY NOT NULL,
+         type TEXT NOT NULL CHECK (type IN ('string', 'int', 'bool')),
+         value
+       )`,
+    );
+    this.selectOne = this.db.prepare('SELECT type, value FROM prefs WHERE key = ?');
+    this.selectKeys = this.db.prepare('SELECT key FROM prefs');
+    const upsert = this.db.prepare(
+      'INSERT INTO prefs (key, type, value) VALUES (?, ?, ?) ON CONFLICT(key) DO UPDATE SET type = excluded.type, value = excluded.value',
+    );
+    const deleteOne = this.db.prepare('DELETE FROM prefs WHERE key = ?');
+    const deleteAll = this.db.prepare('DELETE FROM prefs');
+    this.upsert = this.db.transaction((key: string, type: PreferenceType, value: string | number) => {
+      upsert.run(key, type, value);
+    }).immediate;
+    this.deleteOne = this.db.transaction((key: string) => {
+      deleteOne.run(key);
+    }).immediate;
+    this.deleteAll = this.db.transaction(() => {
+      deleteAll.run();
+    }).immediate;
+  }
+
+  private read(key: string, type: PreferenceType): string | number | null {
+    checkKey(key);
+    const row = this.selectOne.get(key);
+    if (!row) return null;
+    if (row.type !== type) throw new PreferenceTypeError(key, type, row.type);
+    return row.value;
+  }
+
+  async getString(key: string): Promise<string | null> {
+    const value = this.read(key, 'string');
+    return value === null ? null : String(value);
+  }
+
+  async getInt(key: string): Promise<number | null> {
+    const value = this.read(key, 'int');
+    return value === null ? null : Number(value);
+  }
+
+  async getBool(key: string): Promise<boolean | null> {
+    const value = this.read(key, 'bool');
+    return value === null ? null : Number(value) !== 0;
+  }
+
+  async setString(key: string, value: string): Promise<void> {
+    checkKey(key);
+    if (typeof value !== 'string') throw new TypeError(`setString("${key}") needs a string, got ${typeof value}`);
+    this.upsert(key, 'string', value);
+  }
+
+  async setInt(key: string, value: number): Promise<void> {
+    checkKey(key);
+    if (typeof value !== 'number') throw new TypeError(`setInt("${key}") needs a number, got ${typeof value}`);
+    if (!Number.isSafeInteger(value)) throw new RangeError(`Not a safe integer: ${value}`);
+    this.upsert(key, 'int', value);
+  }
+
+  async setBool(key: string, value: boolean): Promise<void> {
+    checkKey(key);
+    if (typeof value !== 'boolean') throw new TypeError(`setBool("${key}") needs a boolean, got ${typeof value}`);
+    this.upsert(key, 'bool', value ? 1 : 0);
+  }
+
+  async remove(key: string): Promise<void> {
+    checkKey(key);
+    this.deleteOne(key);
+  }
+
+  async keys(): Promise<string[]> {
+    // Sorted in JavaScript so every store lists keys in the same (UTF-16) order.
+    return this.selectKeys
+      .all()
+      .map((r) => r.key)
+      .sort();
+  }
+
+  async clear(): Promise<void> {
+    this.deleteAll();
+  }
+
+  close(): void {
+    if (this.db.open) this.db.close();
+  }
+}
+
+function checkKey(key: string): void {
+  if (typeof key !== 'string') throw new TypeError(`Preference key must be a string, got ${typeof key}`);
+}

@@ -1,0 +1,160 @@
+import { mkdirSync, realpathSync } from 'node:fs';
+import { lstat, mkdir, realpath } from 'node:fs/promises';
+import path from 'node:path';
+import { PathConfinementError } from '../types.js';
+
+const PERCENT_SEQUENCE = /%([0-9a-fA-F]{2})/g;
+/** Characters that must never arrive percent-encoded: they would change the path once decoded. */
+const ENCODED_FORBIDDEN = new Set(['.', '/', '\\', '\0']);
+/** Enough rounds to unwrap any realistic multiple encoding (%252e, %25252e, ...). */
+const MAX_DECODE_ROUNDS = 8;
+
+function hasEncodedTraversal(value: string): boolean {
+  let current = value;
+  for (let round = 0; round < MAX_DECODE_ROUNDS; round++) {
+    let found = false;
+    let forbidden = false;
+    const decoded = current.replace(PERCENT_SEQUENCE, (_m, hex: string) => {
+      found = true;
+      const char = String.fromCharCode(Number.parseInt(hex, 16));
+      if (ENCODED_FORBIDDEN.has(char)) forbidden = true;
+      return char;
+    });
+    if (forbidden) return true;
+    if (!found) return false;
+    current = decoded;
+  }
+  // Still encoded after that many rounds: nobody writes names like that by accident.
+  return true;
+}
+
+function errorCode(error: unknown): string | undefined {
+  return (error as NodeJS.ErrnoException | null)?.code;
+}
+
+/**
+ * Keeps the app's paths inside one directory (the documents directory).
+ *
+ * An app path is an absolute POSIX path under the root. Refused with PathConfinementError:
+ * relative paths, `..` segments, NUL bytes, backslashes, percent sequences that decode
+ * (once or repeatedly) to `.`, `/`, `\` or NUL, paths under any other directory, and paths
+ * whose deepest existing ancestor resolves (through symlinks) outside the root, including
+ * a dangling symlink, which a write would follow to wherever it points.
+ *
+ * The root is created when missing and its real path is resolved once; paths may use
+ * either the real form or the form the root was given in.
+ */
+export class PathConfiner {
+  /** Real path of the root. */
+  readonly root: string;
+  private readonly rootForms: string[][];
+
+  constructor(rootDir: string) {
+    const given = path.resolve(rootDir);
+    mkdirSync(given, { recursive: true });
+    this.root = realpathSync(given);
+    const forms = given === this.root ? [this.root] : [this.root, given];
+    this.rootForms = forms.map(splitSegments);
+  }
+
+  /**
+   * Lexical checks only (no file system access). Returns the normalised app path and the
+   * segments below the root.
+   */
+  check(appPath: string): { normalized: string; relative: string[] } {
+    if (typeof appPath !== 'string' || appPath === '') throw new PathConfinementError(String(appPath));
+    if (appPath.includes('\0') || appPath.includes('\\') || !appPath.startsWith('/')) {
+      throw new PathConfinementError(appPath);
+    }
+    if (hasEncodedTraversal(appPath)) throw new PathConfinementError(appPath);
+    const segments = splitSegments(appPath);
+    if (segments.includes('..')) throw new PathConfinementError(appPath);
+    for (const form of this.rootForms) {
+      if (form.length <= segments.length && form.every((s, i) => segments[i] === s)) {
+        return { normalized: `/${segments.join('/')}`, relative: segments.slice(form.length) };
+      }
+    }
+    throw new PathConfinementError(appPath);
+  }
+
+  /** Full check; returns the real file system path to operate on. */
+  async resolve(appPath: string): Promise<string> {
+    return this.resolveRelative(this.check(appPath).relative, appPath);
+  }
+
+  /**
+   * Like resolve(), but the last segment is not followed when it is a symlink (inside the
+   * root): delete and rename act on the link itself, as the POSIX calls do.
+   */
+  async resolveEntry(appPath: string): Promise<string> {
+    const { relative } = this.check(appPath);
+    await this.resolveRelative(relative, appPath);
+    if (relative.length === 0) return this.root;
+    const parent = await this.resolveRelative(relative.slice(0, -1), appPath);
+    return path.join(parent, relative[relative.length - 1]);
+  }
+
+  /**
+   * Resolves the part of a file URL after its base (still percent-encoded, "/"-separated),
+   * as built by `NodeFileSystem.fileUrl`. Each segment is decoded once; a decoded segment
+   * that is empty, `.`, `..` or holds a separator or NUL is refused.
+   */
+  async resolveUrlPath(encodedRelative: string): Promise<string> {
+    const segments: string[] = [];
+    for (const raw of encodedRelative.split('/')) {
+      if (raw === '') continue;
+      let segment: string;
+      try {
+        segment = decodeURIComponent(raw);
+      } catch {
+        throw new PathConfinementError(encodedRelative);
+      }
+      if (segment === '.' || segment === '..' || /[/\\\0]/.test(segment)) {
+        throw new PathConfinementError(encodedRelative);
+      }
+      segments.push(segment);
+    }
+    const appPath = path.posix.join(this.root, ...segments);
+    return this.resolveRelative(this.check(appPath).relative, appPath);
+  }
+
+  /** True when a real path is the root or below it. */
+  contains(realPath: string): boolean {
+    return realPath === this.root || realPath.startsWith(this.root.endsWith('/') ? this.root : `${this.root}/`);
+  }
+
+  private async resolveRelative(relative: string[], appPath: string): Promise<string> {
+    for (let depth = relative.length; depth >= 0; depth--) {
+      const candidate = path.join(this.root, ...relative.slice(0, depth));
+      let real: string;
+      try {
+        real = await realpath(candidate);
+      } catch (error) {
+        const code = errorCode(error);
+        if (code !== 'ENOENT' && code !== 'ENOTDIR') throw error;
+        if (await isSymlink(candidate)) throw new PathConfinementError(appPath);
+        if (depth === 0) {
+          // The root vanished under us (deleted from outside): bring it back empty.
+          await mkdir(this.root, { recursive: true });
+          return path.join(this.root, ...relative);
+        }
+        continue;
+      }
+      if (!this.contains(real)) throw new PathConfinementError(appPath);
+      return path.join(real, ...relative.slice(depth));
+    }
+    throw new PathConfinementError(appPath);
+  }
+}
+
+function splitSegments(p: string): string[] {
+  return p.split('/').filter((s) => s !== '' && s !== '.');
+}
+
+async function isSymlink(p: string): Promise<boolean> {
+  try {
+    return (await lstat(p)).isSymbolicLink();
+  } catch {
+    return false;
+  }
+}
