@@ -1,0 +1,230 @@
+import { type ChildProcess, spawn } from 'node:child_process';
+import { mkdir } from 'node:fs/promises';
+import type { Readable, Writable } from 'node:stream';
+import { base64ToBytes } from '../platform/bridge/protocol.js';
+import { CdpError, CdpPipe } from './cdp-pipe.js';
+import type { Log } from './log.js';
+
+// Launches Chromium in kiosk mode on the player page, drives it over the DevTools
+// pipe (no TCP port unless a test asks for one), and starts it again when it dies.
+// The page URL with the bridge secret is sent over the pipe, never put on the
+// command line, where every local user could read it.
+
+export interface BrowserOptions {
+  executable: string;
+  /** Profile directory (<dataDir>/browser). */
+  userDataDir: string;
+  headless: boolean;
+  remoteDebuggingPort: number | null;
+  /** URL of the page, with the bridge secret. */
+  pageUrl: string;
+  log: Log;
+  /** Delays before successive relaunches (the last one repeats). */
+  backoffMs?: readonly number[];
+  /** A browser that ran this long resets the back-off. */
+  stableAfterMs?: number;
+  /** Told the browser's pid on each launch, and null when it is gone. */
+  onPid?: (pid: number | null) => void;
+  isRoot?: boolean;
+}
+
+export function hasDisplay(env: Record<string, string | undefined> = process.env): boolean {
+  return Boolean(env.DISPLAY || env.WAYLAND_DISPLAY);
+}
+
+export function browserArgs(options: {
+  userDataDir: string;
+  headless: boolean;
+  remoteDebuggingPort: number | null;
+  isRoot: boolean;
+}): string[] {
+  const args = [
+    '--kiosk',
+    '--app=about:blank',
+    `--user-data-dir=${options.userDataDir}`,
+    '--no-first-run',
+    '--disable-background-networking',
+    '--disable-component-update',
+    '--disable-sync',
+    '--disable-quic',
+    '--autoplay-policy=no-user-gesture-required',
+    '--force-device-scale-factor=1',
+    '--disable-features=Translate',
+    '--remote-debugging-pipe',
+  ];
+  if (options.headless) args.push('--headless=new', '--window-size=1920,1080');
+  if (options.isRoot) args.push('--no-sandbox');
+  if (options.remoteDebuggingPort !== null) {
+    args.push(`--remote-debugging-port=${options.remoteDebuggingPort}`, '--remote-debugging-address=127.0.0.1');
+  }
+  return args;
+}
+
+interface Running {
+  child: ChildProcess;
+  cdp: CdpPipe;
+  startedAt: number;
+  /** Session attached to the page target. */
+  session: string | null;
+}
+
+export class BrowserSupervisor {
+  private running: Running | null = null;
+  private closing = false;
+  private attempt = 0;
+  private relaunchTimer: ReturnType<typeof setTimeout> | null = null;
+  private readonly stderrTail: string[] = [];
+  private readonly backoffMs: readonly number[];
+  private readonly stableAfterMs: number;
+
+  constructor(private readonly options: BrowserOptions) {
+    this.backoffMs = options.backoffMs ?? [1000, 2000, 5000, 10_000, 30_000];
+    this.stableAfterMs = options.stableAfterMs ?? 60_000;
+  }
+
+  get pid(): number | null {
+    return this.running?.child.pid ?? null;
+  }
+
+  /** Launches the browser and shows the page; rejects when the browser does not come up. */
+  async start(): Promise<void> {
+    this.closing = false;
+    try {
+      await this.launch();
+    } catch (e) {
+      // A browser that cannot start at all is the caller's error, not one to retry.
+      this.closing = true;
+      throw e;
+    }
+  }
+
+  /** Shows the page afresh (a new document: the page's state starts over). */
+  async reloadPage(): Promise<void> {
+    const r = this.running;
+    if (!r?.session) throw new Error('The browser is not running');
+    await r.cdp.send('Page.navigate', { url: this.options.pageUrl }, r.session);
+  }
+
+  /** PNG of the page as shown, at device pixel ratio 1 (the browser runs with scale factor 1). */
+  async capturePng(): Promise<Uint8Array> {
+    const r = this.running;
+    if (!r?.session) throw new Error('The browser is not running');
+    const shot = await r.cdp.send('Page.captureScreenshot', { format: 'png', fromSurface: true }, r.session);
+    if (typeof shot.data !== 'string') throw new CdpError('The browser returned no picture');
+    return base64ToBytes(shot.data);
+  }
+
+  async close(): Promise<void> {
+    this.closing = true;
+    if (this.relaunchTimer) clearTimeout(this.relaunchTimer);
+    this.relaunchTimer = null;
+    const r = this.running;
+    if (!r) return;
+    const exited = new Promise<void>((resolve) => {
+      if (r.child.exitCode !== null || r.child.signalCode !== null) resolve();
+      else r.child.once('exit', () => resolve());
+    });
+    await Promise.race([r.cdp.send('Browser.close').catch(() => {}), delay(3000)]);
+    if (!(await Promise.race([exited.then(() => true), delay(5000).then(() => false)]))) {
+      r.child.kill('SIGKILL');
+      await exited;
+    }
+  }
+
+  private async launch(): Promise<void> {
+    const o = this.options;
+    await mkdir(o.userDataDir, { recursive: true });
+    const args = browserArgs({
+      userDataDir: o.userDataDir,
+      headless: o.headless,
+      remoteDebuggingPort: o.remoteDebuggingPort,
+      isRoot: o.isRoot ?? process.getuid?.() === 0,
+    });
+    const child = spawn(o.executable, args, { stdio: ['ignore', 'ignore', 'pipe', 'pipe', 'pipe'] });
+    const cdp = new CdpPipe(child.stdio[3] as Writable, child.stdio[4] as Readable);
+    const running: Running = { child, cdp, startedAt: Date.now(), session: null };
+    this.running = running;
+    child.stderr?.on('data', (d: Buffer) => this.keepStderr(d.toString()));
+    const spawned = new Promise<void>((resolve, reject) => {
+      child.once('spawn', () => resolve());
+      child.once('error', (e) => reject(new Error(`Cannot start the browser ${o.executable}: ${e.message}`)));
+    });
+    child.once('exit', (code, signal) => this.exited(running, code, signal));
+    try {
+      await spawned;
+      o.onPid?.(child.pid ?? null);
+      await this.showPage(running);
+      o.log(`browser: started (pid ${child.pid})`);
+    } catch (e) {
+      if (this.running === running) {
+        if (child.pid === undefined) {
+          // Never spawned: no exit event will come to schedule the next try.
+          this.running = null;
+          this.exited(running, null, null);
+        } else {
+          child.kill('SIGKILL');
+        }
+      }
+      throw e instanceof CdpError ? new Error(`The browser did not start: ${e.message}. ${this.tail()}`) : e;
+    }
+  }
+
+  private async showPage(r: Running) {
+    const { targetInfos } = (await r.cdp.send('Target.getTargets')) as {
+      targetInfos: { targetId: string; type: string }[];
+    };
+    let target = targetInfos.find((t) => t.type === 'page')?.targetId;
+    if (!target)
+      target = ((await r.cdp.send('Target.createTarget', { url: 'about:blank' })) as { targetId: string }).targetId;
+    const { sessionId } = (await r.cdp.send('Target.attachToTarget', { targetId: target, flatten: true })) as {
+      sessionId: string;
+    };
+    r.session = sessionId;
+    r.cdp.onEvent((method, _params, session) => {
+      // A crashed renderer leaves a dead page: show it again.
+      if (method === 'Inspector.targetCrashed' && session === sessionId && !this.closing) {
+        this.options.log('browser: the page crashed; reloading it');
+        void this.reloadPage().catch((e) => this.options.log(`browser: reload failed: ${(e as Error).message}`));
+      }
+    });
+    await r.cdp.send('Inspector.enable', {}, sessionId).catch(() => {});
+    await r.cdp.send('Page.navigate', { url: this.options.pageUrl }, sessionId);
+  }
+
+  private exited(r: Running, code: number | null, signal: NodeJS.Signals | null) {
+    r.cdp.dispose('The browser ended');
+    if (this.running !== r && this.running !== null) return;
+    if (this.relaunchTimer) return;
+    this.running = null;
+    this.options.onPid?.(null);
+    if (this.closing) return;
+    if (Date.now() - r.startedAt >= this.stableAfterMs) this.attempt = 0;
+    const wait = this.backoffMs[Math.min(this.attempt, this.backoffMs.length - 1)];
+    this.attempt++;
+    this.options.log(`browser: ended (${code ?? signal}); starting it again in ${wait} ms. ${this.tail()}`);
+    this.relaunchTimer = setTimeout(() => {
+      this.relaunchTimer = null;
+      if (this.closing) return;
+      this.launch().catch((e) => {
+        this.options.log(`browser: ${(e as Error).message}`);
+      });
+    }, wait);
+    this.relaunchTimer.unref();
+  }
+
+  private keepStderr(text: string) {
+    for (const line of text.split('\n')) {
+      if (!line.trim()) continue;
+      this.stderrTail.push(line);
+      if (this.stderrTail.length > 10) this.stderrTail.shift();
+    }
+  }
+
+  private tail(): string {
+    return this.stderrTail.length ? `Last browser output: ${this.stderrTail.join(' | ')}` : '';
+  }
+}
+
+function delay(ms: number): Promise<void> {
+  return new Promise((resolve) => setTimeout(resolve, ms).unref());
+}

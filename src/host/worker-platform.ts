@@ -1,0 +1,65 @@
+import { createNodePlatformCore, type NodePlatformCore } from '../platform/node/index.js';
+import type { AppSettings, Platform } from '../platform/types.js';
+import { composePlatform, deviceWithRendererStatus, type ScreenHold } from './host-facilities.js';
+import type { Log } from './log.js';
+import { LinuxNativeChannel } from './native-channel.js';
+import { SettingsPermissions } from './permissions.js';
+import { StatusPidTracker } from './proc-tree.js';
+import type { PermissionAnswers } from './settings.js';
+import { SystemFacts } from './system-facts.js';
+
+// The Platform of the background worker: the Node facilities directly, and of the
+// host's own only those that need no screen. The rest raise: the worker has no view
+// to capture, no screen to keep on and no page to close.
+
+/** What the host hands the worker (structured-cloneable). */
+export interface BackgroundWorkerData {
+  dataDir: string;
+  fileBaseUrl: string;
+  appSettings: AppSettings;
+  features: string[];
+  apiLevel: number;
+  rebootCommand: string[];
+  permissions: PermissionAnswers;
+  /** Module whose callbackDispatcher(runner) is the entry of background work. */
+  dispatcherModule: string;
+}
+
+const noScreen = () => Promise.reject(new Error('No screen in the background worker'));
+
+export function createWorkerPlatform(
+  data: BackgroundWorkerData,
+  log: Log,
+): { platform: Platform; core: NodePlatformCore; tracker: StatusPidTracker } {
+  const tracker = new StatusPidTracker();
+  const core = createNodePlatformCore({
+    dataDir: data.dataDir,
+    fileBaseUrl: data.fileBaseUrl,
+    features: data.features,
+    apiLevel: data.apiLevel,
+    statusPid: () => tracker.current(),
+  });
+  const screen: ScreenHold = { acquire: noScreen, release: noScreen };
+  const facts = new SystemFacts({
+    dataDir: data.dataDir,
+    apiLevel: data.apiLevel,
+    appVersion: data.appSettings.appVersion,
+  });
+  const platform = composePlatform(data.appSettings, core, {
+    native: new LinuxNativeChannel({ facts, screen, rebootCommand: data.rebootCommand, log }),
+    scheduler: {
+      initialize: () => Promise.reject(new Error('The scheduler runs on the host, not in the background worker')),
+      registerPeriodicTask: () =>
+        Promise.reject(new Error('Tasks are registered from the app, not the background worker')),
+      registerOneOffTask: () =>
+        Promise.reject(new Error('Tasks are registered from the app, not the background worker')),
+      cancel: () => Promise.reject(new Error('Tasks are cancelled from the app, not the background worker')),
+    },
+    screenshot: { capturePng: noScreen },
+    keepAwake: { enable: noScreen, disable: noScreen },
+    systemUi: { setImmersive: async () => {}, closeRootScreen: noScreen, exitApp: noScreen },
+    permissions: new SettingsPermissions(data.permissions, log),
+    device: deviceWithRendererStatus(core.device, tracker),
+  });
+  return { platform, core, tracker };
+}

@@ -1,0 +1,142 @@
+import { createRequire } from 'node:module';
+import path from 'node:path';
+import { pathToFileURL } from 'node:url';
+import { Worker } from 'node:worker_threads';
+import type { Log } from './log.js';
+import type { TaskRunner } from './scheduler.js';
+
+// Runs background tasks in one worker thread for the host's life; a worker that
+// dies is started again, and the tasks it was running count as failed.
+
+export type ToWorker =
+  | { type: 'run'; id: number; taskName: string; inputData: Record<string, unknown> | null }
+  | { type: 'statusPid'; pid: number | null }
+  | { type: 'close' };
+
+export type FromWorker = { type: 'ready' } | { type: 'result'; id: number; result: boolean } | { type: 'closed' };
+
+export interface WorkerRunnerOptions {
+  entry: URL;
+  workerData: unknown;
+  log: Log;
+  /** Delays before a dead worker is started again, growing while it keeps dying (the last repeats). */
+  restartDelayMs?: readonly number[];
+}
+
+/**
+ * Starts a worker on an entry module. A TypeScript entry (running from the sources,
+ * under tsx or vitest) gets a small bootstrap that registers tsx's loader in the
+ * worker first: on Node 20 a worker does not apply loader hooks passed as
+ * execArgv ("--import tsx") to its own entry module.
+ */
+export function startWorker(entry: URL, workerData: unknown): Worker {
+  // The worker's console output goes to stderr, like every other host line: stdout
+  // holds only the page URL line.
+  if (!entry.pathname.endsWith('.ts')) return new Worker(entry, { workerData, stdout: true });
+  // The ESM build of tsx's API (the "import" condition of "tsx/esm/api").
+  const tsxDir = path.dirname(createRequire(import.meta.url).resolve('tsx/package.json'));
+  const api = pathToFileURL(path.join(tsxDir, 'dist/esm/api/index.mjs')).href;
+  const bootstrap = `import(${JSON.stringify(api)}).then(({ register }) => { register(); return import(${JSON.stringify(entry.href)}); })`;
+  return new Worker(bootstrap, { eval: true, workerData, execArgv: [], stdout: true });
+}
+
+export class WorkerTaskRunner implements TaskRunner {
+  private worker: Worker | null = null;
+  private nextId = 1;
+  private readonly pending = new Map<number, (ok: boolean) => void>();
+  private closed = false;
+  private restartTimer: ReturnType<typeof setTimeout> | null = null;
+  private lastStatusPid: number | null = null;
+  private failures = 0;
+  /** How many workers were started (the first and every restart). */
+  starts = 0;
+
+  constructor(private readonly options: WorkerRunnerOptions) {}
+
+  start(): void {
+    if (this.closed || this.worker) return;
+    const worker = startWorker(this.options.entry, this.options.workerData);
+    worker.stdout.pipe(process.stderr, { end: false });
+    this.starts++;
+    const startedAt = Date.now();
+    this.worker = worker;
+    worker.unref();
+    worker.on('message', (msg: FromWorker) => {
+      if (msg.type === 'result') {
+        const done = this.pending.get(msg.id);
+        this.pending.delete(msg.id);
+        done?.(msg.result === true);
+      }
+    });
+    worker.on('error', (e) => this.options.log(`background worker failed: ${e.message}`));
+    worker.on('exit', (code) => {
+      if (this.worker !== worker) return;
+      this.worker = null;
+      for (const done of this.pending.values()) done(false);
+      this.pending.clear();
+      if (this.closed) return;
+      // A worker that keeps dying at once is started again less and less often.
+      if (Date.now() - startedAt >= 60_000) this.failures = 0;
+      const delays = this.options.restartDelayMs ?? [1000, 5000, 30_000, 120_000];
+      const wait = delays[Math.min(this.failures, delays.length - 1)];
+      this.failures++;
+      this.options.log(`background worker ended (code ${code}); starting it again in ${wait} ms`);
+      this.restartTimer = setTimeout(() => {
+        this.restartTimer = null;
+        this.start();
+      }, wait);
+      this.restartTimer.unref();
+    });
+    if (this.lastStatusPid !== null) this.post({ type: 'statusPid', pid: this.lastStatusPid });
+  }
+
+  run(taskName: string, inputData: Record<string, unknown> | null): Promise<boolean> {
+    if (this.closed) return Promise.resolve(false);
+    if (!this.worker) {
+      if (this.restartTimer) clearTimeout(this.restartTimer);
+      this.restartTimer = null;
+      this.start();
+    }
+    const id = this.nextId++;
+    return new Promise((resolve) => {
+      this.pending.set(id, resolve);
+      // A running task keeps the host alive until it ends.
+      this.worker?.ref();
+      this.post({ type: 'run', id, taskName, inputData });
+    }).finally(() => {
+      if (this.pending.size === 0) this.worker?.unref();
+    }) as Promise<boolean>;
+  }
+
+  /** Tells the worker which process the memory monitor reads. */
+  setStatusPid(pid: number | null) {
+    this.lastStatusPid = pid;
+    this.post({ type: 'statusPid', pid });
+  }
+
+  async close(): Promise<void> {
+    if (this.closed) return;
+    this.closed = true;
+    if (this.restartTimer) clearTimeout(this.restartTimer);
+    const worker = this.worker;
+    if (!worker) return;
+    // Let the worker close its stores; end it by force if it does not.
+    const exited = new Promise<void>((resolve) => worker.once('exit', () => resolve()));
+    worker.postMessage({ type: 'close' } satisfies ToWorker);
+    const timer = setTimeout(() => void worker.terminate(), 5000);
+    await exited;
+    clearTimeout(timer);
+    this.worker = null;
+    for (const done of this.pending.values()) done(false);
+    this.pending.clear();
+  }
+
+  /** Ends the worker as a crash would (for tests of the restart). */
+  async kill(): Promise<void> {
+    await this.worker?.terminate();
+  }
+
+  private post(msg: ToWorker) {
+    this.worker?.postMessage(msg);
+  }
+}
