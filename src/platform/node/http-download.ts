@@ -4,7 +4,7 @@ import { type Dispatcher, request } from 'undici';
 import { type DownloadRequest, type DownloadResult, HttpFailure } from '../types.js';
 import { fsyncDirectory, tempPathBeside } from './atomic-write.js';
 import { parseHttpUrl, toHttpFailure } from './http-failure-mapping.js';
-import { normalizeHeaders } from './http-send.js';
+import { normalizeHeaders, redirecting } from './http-send.js';
 
 /** The announced length, or -1 when there is none (or copies that disagree). */
 function announcedLength(headers: Record<string, string[]>): number {
@@ -30,7 +30,7 @@ export async function downloadToFile(
   let res: Dispatcher.ResponseData;
   try {
     res = await request(url, {
-      dispatcher,
+      dispatcher: redirecting(dispatcher, 'GET'),
       method: 'GET',
       headers: req.headers,
       headersTimeout: req.timeoutMs,

@@ -1,4 +1,4 @@
-import { type Dispatcher, type FormData, request } from 'undici';
+import { type Dispatcher, type FormData, interceptors, request } from 'undici';
 import type { HttpMethod, HttpResponse } from '../types.js';
 import { parseHttpUrl, toHttpFailure } from './http-failure-mapping.js';
 
@@ -23,6 +23,17 @@ export function normalizeHeaders(raw: Record<string, string | string[] | undefin
   return out;
 }
 
+const MAX_REDIRECTIONS = 5;
+
+/**
+ * GET and HEAD follow redirects (up to 5, as the usual HTTP clients do); a POST gets the
+ * redirect answer itself, since repeating it elsewhere is not ours to decide.
+ */
+export function redirecting(dispatcher: Dispatcher, method: HttpMethod): Dispatcher {
+  if (method === 'POST') return dispatcher;
+  return dispatcher.compose(interceptors.redirect({ maxRedirections: MAX_REDIRECTIONS }));
+}
+
 /**
  * One request through a dispatcher, with the body read whole. Every failure comes out
  * as an HttpFailure; a timer that ends the whole request enforces timeoutMs.
@@ -40,7 +51,7 @@ export async function sendRequest(dispatcher: Dispatcher, options: SendOptions):
       : null;
   try {
     const res = await request(url, {
-      dispatcher,
+      dispatcher: redirecting(dispatcher, options.method),
       method: options.method,
       headers: options.headers,
       body: options.body,

@@ -48,6 +48,10 @@ export function httpContract(name: string, make: MakeHttp): void {
           res.statusCode = 500;
           res.end('{"error":"boom"}');
         },
+        '/moved': (_req, res) => {
+          res.writeHead(302, { Location: '/file' });
+          res.end();
+        },
         '/never': () => {},
         '/cut': (_req, res) => {
           res.writeHead(200, { 'Content-Length': '1000' });
@@ -140,6 +144,19 @@ export function httpContract(name: string, make: MakeHttp): void {
         const res = await http.request({ method: 'GET', url: `${server.origin}/status/500` });
         expect(res.status).toBe(500);
         expect(text(res.body)).toBe('{"error":"boom"}');
+      });
+
+      it.each<['GET' | 'HEAD']>([['GET'], ['HEAD']])('follows a redirect for %s', async (method) => {
+        const res = await http.request({ method, url: `${server.origin}/moved` });
+        expect(res.status).toBe(200);
+        expect(res.headers.etag).toEqual(['"v1"']);
+        expect(res.body.length).toBe(method === 'GET' ? FILE_BYTES.length : 0);
+      });
+
+      it('gives a POST the redirect answer itself', async () => {
+        const res = await http.request({ method: 'POST', url: `${server.origin}/moved`, body: 'x' });
+        expect(res.status).toBe(302);
+        expect(res.headers.location).toEqual(['/file']);
       });
 
       it('opens a fresh connection for every one-shot request', async () => {
@@ -239,6 +256,15 @@ export function httpContract(name: string, make: MakeHttp): void {
         expect(progress.every(([r], i) => i === 0 || r >= progress[i - 1][0])).toBe(true);
         expect(server.requests.at(-1)?.headers.authorization).toBe('Bearer tok');
         expect((await files.list(`${root}/contents/3`)).map((e) => e.path)).toEqual([dest]);
+      });
+
+      it('follows a redirect to the file', async () => {
+        const dest = `${root}/moved.bin`;
+        expect(await http.download({ url: `${server.origin}/moved`, destPath: dest })).toMatchObject({
+          status: 200,
+          bytes: FILE_BYTES.length,
+        });
+        expect(await files.readBytes(dest)).toEqual(FILE_BYTES);
       });
 
       it('reports a total of -1 when the server sends no length', async () => {
