@@ -1,0 +1,101 @@
+import { mkdtemp, rm } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join, resolve } from 'node:path';
+import { resolveAdminCredentials } from './admin/admin-credentials.js';
+import { API_PREFIX, buildApp } from './build-app.js';
+import { buildContext } from './build-context.js';
+import { type Clock, systemClock } from './clock.js';
+import { openDatabase } from './db/open-database.js';
+import { seedDemo } from './demo/seed-demo.js';
+
+export interface ManagementServerOptions {
+  /** 0 (the default) takes a free port. */
+  port?: number;
+  /** Default 127.0.0.1. */
+  host?: string;
+  /** Where the database, files and generated admin credentials live; null keeps everything in memory and a temp dir. */
+  dataDir?: string | null;
+  /** Request logging to stdout. */
+  log?: boolean;
+  /** Enables the fault injection admin API. */
+  faultInjection?: boolean;
+  adminEmail?: string;
+  adminPassword?: string;
+  adminToken?: string;
+  /** Adds the player "Demo" with a few items, once. */
+  seedDemo?: boolean;
+  /** Largest accepted media upload; default 1 GiB. */
+  uploadLimitBytes?: number;
+  /** Time source (tests). */
+  clock?: Clock;
+}
+
+export interface ManagementServer {
+  origin: string;
+  /** origin + "/api/v1" */
+  baseUrl: string;
+  adminToken: string;
+  adminUrl: string;
+  /** The file holding generated admin credentials, or null when all came from settings. */
+  credentialsFile: string | null;
+  close(): Promise<void>;
+}
+
+function originOf(host: string, port: number): string {
+  return `http://${host.includes(':') ? `[${host}]` : host}:${port}`;
+}
+
+/** Starts the local management server and resolves once it listens. */
+export async function startManagementServer(options: ManagementServerOptions = {}): Promise<ManagementServer> {
+  const host = options.host ?? '127.0.0.1';
+  const clock = options.clock ?? systemClock;
+  const inMemory = options.dataDir === null || options.dataDir === undefined;
+  const filesDir = inMemory ? await mkdtemp(join(tmpdir(), 'tavrix-server-')) : resolve(options.dataDir as string);
+  const db = openDatabase(inMemory ? ':memory:' : join(filesDir, 'server.db'));
+  let origin = '';
+  try {
+    const credentials = await resolveAdminCredentials(filesDir, {
+      email: options.adminEmail,
+      password: options.adminPassword,
+      token: options.adminToken,
+    });
+    const ctx = buildContext({
+      db,
+      clock,
+      filesDir,
+      faultInjection: options.faultInjection === true,
+      origin: () => origin,
+      uploadBytes: options.uploadLimitBytes ?? 1024 * 1024 * 1024,
+      screenshotBytes: 20 * 1024 * 1024,
+    });
+    await ctx.media.ensure();
+    await ctx.screenshots.ensure();
+    ctx.data.seedDefaultsOnce();
+    if (options.seedDemo) await seedDemo(ctx);
+
+    const app = await buildApp(ctx, credentials, options.log === true);
+    await app.listen({ port: options.port ?? 0, host });
+    const address = app.server.address();
+    const port = typeof address === 'object' && address ? address.port : (options.port ?? 0);
+    origin = originOf(host, port);
+    if (credentials.generatedNow) {
+      console.log(`Credenciais do administrador geradas; veja o arquivo ${credentials.file}`);
+    }
+    return {
+      origin,
+      baseUrl: origin + API_PREFIX,
+      adminToken: credentials.token,
+      adminUrl: `${origin}/admin`,
+      credentialsFile: credentials.file,
+      async close() {
+        await app.close();
+        db.close();
+        if (inMemory) await rm(filesDir, { recursive: true, force: true });
+      },
+    };
+  } catch (error) {
+    db.close();
+    if (inMemory) await rm(filesDir, { recursive: true, force: true });
+    throw error;
+  }
+}
