@@ -1,11 +1,79 @@
-import { maskToken, PlaceholderPage } from './placeholder-page.js';
+import { useEffect, useState } from 'preact/hooks';
+import { useBackGuard, useNavigator } from '../utils/navigator.js';
+import { Icon } from '../widgets/icons.js';
+import { CircularProgress } from '../widgets/material/circular-progress.js';
+import { RaisedButton } from '../widgets/material/raised-button.js';
+import { ContentStage } from './contents/content-stage.js';
+import { ContentsController } from './contents/contents-controller.js';
+import { createContentsDeps } from './contents/contents-default-deps.js';
+import type { ContentsDeps } from './contents/contents-deps.js';
+import './contents-screen.css';
 
 export interface ContentsScreenProps {
   token: string;
   playerId: number;
+  /** Tests hand in their own doubles. */
+  deps?: ContentsDeps;
 }
 
-/** The playback screen (minimal until playback is built). */
-export function ContentsScreen({ token, playerId }: ContentsScreenProps) {
-  return <PlaceholderPage title="Conteúdos" details={{ playerId, token: maskToken(token) }} />;
+function EmptyState({ errorMessage, onRetry }: { errorMessage: string | null; onRetry: () => void }) {
+  return (
+    <div class="contents-empty" data-contents-state="empty">
+      <Icon name={errorMessage ? 'cloud-off' : 'inbox'} size={48} color="var(--color-grey-500)" />
+      <p class="contents-empty__text">{errorMessage ?? 'Nenhum conteúdo disponível'}</p>
+      <RaisedButton icon="refresh" onClick={onRetry} autoFocus>
+        Tentar novamente
+      </RaisedButton>
+    </div>
+  );
+}
+
+/** The playback screen: the player's content items one after another, for as long as the app runs. */
+export function ContentsScreen({ token, playerId, deps }: ContentsScreenProps) {
+  const navigator = useNavigator();
+  const [screen] = useState(
+    () =>
+      new ContentsController(
+        { token, playerId },
+        deps ?? createContentsDeps({ openActivation: () => void navigator.pushNamedAndRemoveUntil('/', () => false) }),
+      ),
+  );
+  const [version, setVersion] = useState(0);
+
+  useEffect(() => {
+    screen.setListener(() => setVersion((v) => v + 1));
+    screen.start();
+    return () => screen.dispose();
+  }, [screen]);
+
+  // The back action never leaves playback: it reloads the list from the server.
+  useBackGuard(() => {
+    void screen.forceRefreshContents();
+    return false;
+  });
+
+  const s = screen.state;
+  let body: preact.ComponentChildren;
+  if (s.isLoading) {
+    body = (
+      <div class="contents-loading" data-contents-state="loading">
+        <CircularProgress color="var(--color-grey-300)" />
+      </div>
+    );
+  } else if (s.contents.length > 0) {
+    body = <ContentStage screen={screen} version={version} />;
+  } else {
+    body = <EmptyState errorMessage={s.errorMessage} onRetry={() => void screen.forceRefreshContents()} />;
+  }
+  return (
+    <div
+      class="contents-screen"
+      data-screenshot-boundary=""
+      ref={(element) => {
+        s.screenshotKey.current = element;
+      }}
+    >
+      {body}
+    </div>
+  );
 }

@@ -1,4 +1,4 @@
-import { displayErrorText } from '../../api/app-exception.js';
+import { AppException, displayErrorText } from '../../api/app-exception.js';
 import { isJsonObject } from '../../api/json.js';
 import { type ContentList, decodeContentListCache } from '../../services/content-item.js';
 import { contentsChangedLight, contentsChangedStrict } from './content-list-changes.js';
@@ -101,7 +101,7 @@ async function fallBackToSyncRun(screen: ContentsController): Promise<void> {
     await screen.withTimeout(
       Promise.resolve().then(() => screen.deps.syncPlayerContents(screen.params.token, screen.params.playerId)),
       FALLBACK_SYNC_TIMEOUT_MS,
-      () => new Error(SYNC_TOO_SLOW_MESSAGE),
+      () => new AppException(SYNC_TOO_SLOW_MESSAGE),
     );
     const cached = await readCachedList(screen);
     if (!screen.mounted) return;

@@ -1,0 +1,171 @@
+import { useEffect, useLayoutEffect, useRef, useState } from 'preact/hooks';
+import { isJsonObject } from '../../api/json.js';
+import { ContentDynamicWidget } from '../../widgets/content-dynamic-widget.js';
+import { ContentVideoWidget } from '../../widgets/content-video-widget.js';
+import { Icon } from '../../widgets/icons.js';
+import { CircularProgress } from '../../widgets/material/circular-progress.js';
+import type { ContentView } from './content-view-builder.js';
+import type { ContentsController } from './contents-controller.js';
+import { ImagePreloader, type PreparedPicture } from './image-preloader.js';
+import { emitPlaybackEvent } from './playback-events.js';
+import { hasVideoExtension } from './video-urls.js';
+
+interface Shown {
+  view: ContentView;
+  key: string;
+  picture: HTMLImageElement | null;
+}
+
+/** Views with the same key are the same thing on screen: a rebuild keeps them as they are. */
+export function viewKey(view: ContentView): string {
+  switch (view.kind) {
+    case 'image':
+    case 'svg':
+      return `${view.kind}:${view.src}`;
+    case 'video':
+      return `video:${view.key}`;
+    case 'dynamic':
+      return 'dynamic';
+    case 'progress':
+      return 'progress';
+  }
+}
+
+/** Puts a prepared <img> into the page as it is, so what was decoded is what paints. */
+function PreparedImage({ picture, fit }: { picture: HTMLImageElement; fit: 'contain' | 'cover' }) {
+  const host = useRef<HTMLDivElement>(null);
+  useLayoutEffect(() => {
+    const box = host.current;
+    if (!box) return;
+    picture.className = fit === 'cover' ? 'contents-svg' : 'contents-image';
+    if (picture.parentElement !== box) box.replaceChildren(picture);
+  }, [picture, fit]);
+  return <div ref={host} class="contents-picture" />;
+}
+
+function SvgLoading() {
+  return (
+    <div class="contents-svg-loading">
+      <Icon name="image" size={48} color="var(--color-grey-500)" />
+    </div>
+  );
+}
+
+function ProgressView() {
+  return (
+    <div class="contents-progress">
+      <CircularProgress size={24} strokeWidth={2} color="var(--color-grey-500)" />
+    </div>
+  );
+}
+
+function renderShown(shown: Shown) {
+  const { view } = shown;
+  switch (view.kind) {
+    case 'progress':
+      return <ProgressView />;
+    case 'image':
+      return shown.picture ? <PreparedImage picture={shown.picture} fit="contain" /> : null;
+    case 'svg':
+      return shown.picture ? <PreparedImage picture={shown.picture} fit="cover" /> : <SvgLoading />;
+    case 'video':
+      return (
+        <ContentVideoWidget
+          key={view.key}
+          url={view.url}
+          fallbackUrl={view.fallbackUrl}
+          loop={view.loop}
+          onFinished={view.onFinished}
+        />
+      );
+    case 'dynamic':
+      return (
+        <ContentDynamicWidget
+          type={view.type}
+          config={view.config}
+          title={view.title}
+          rotationIndex={view.rotationIndex}
+        />
+      );
+  }
+}
+
+/** The address of the next item's picture, to decode it while the current one shows. */
+function nextPictureSource(screen: ContentsController, index: number): string | null {
+  const { contents } = screen.state;
+  if (contents.length < 2) return null;
+  const item = contents[(index + 1) % contents.length];
+  if (!isJsonObject(item) || item.type !== 'image' || typeof item.local_path !== 'string') return null;
+  if (item.local_path === '' || hasVideoExtension(item.local_path)) return null;
+  return screen.deps.fileUrl(item.local_path);
+}
+
+function pictureSource(view: ContentView | undefined): string | null {
+  return view && (view.kind === 'image' || view.kind === 'svg') ? view.src : null;
+}
+
+/**
+ * The current item on screen. A new picture replaces the old one only once it is
+ * loaded and decoded, so two pictures follow each other without an empty frame.
+ */
+export function ContentStage({ screen, version }: { screen: ContentsController; version: number }) {
+  const [shown, setShown] = useState<Shown | null>(null);
+  const shownRef = useRef<Shown | null>(null);
+  shownRef.current = shown;
+  const ticket = useRef(0);
+  const [preloader] = useState(() => new ImagePreloader());
+  const announced = useRef<string | null>(null);
+
+  useEffect(() => {
+    const mine = ++ticket.current;
+    const current = () => mine === ticket.current;
+    void (async () => {
+      const view = await screen.buildCurrentContent();
+      if (!view || !current()) return;
+      const key = viewKey(view);
+      const before = shownRef.current;
+      const needsPicture = view.kind === 'image' || view.kind === 'svg';
+      if (before && before.key === key && (before.picture !== null || !needsPicture)) {
+        // the same thing on screen: only its inputs may be new (a video's end action, a dynamic item)
+        if (before.view !== view) setShown({ ...before, view });
+        return;
+      }
+      if (!needsPicture) {
+        setShown({ view, key, picture: null });
+        return;
+      }
+      if (view.kind === 'svg' && !before) setShown({ view, key, picture: null });
+      const prepared: PreparedPicture = await preloader.load(view.src);
+      if (!current()) return;
+      if (view.kind === 'svg' && !prepared.ok) {
+        screen.deps.debugLog(`❌ Erro ao renderizar SVG local: ${String(prepared.error)}`);
+        setShown({ view: { ...view, kind: 'image' }, key, picture: prepared.element });
+        return;
+      }
+      setShown({ view, key, picture: prepared.element });
+    })();
+  }, [screen, version]);
+
+  useEffect(() => {
+    if (!shown) return;
+    const { index, kind } = shown.view;
+    const next = nextPictureSource(screen, index);
+    preloader.retain([pictureSource(shown.view), next]);
+    if (next) void preloader.load(next);
+    const moment = `${index}:${shown.key}`;
+    if (announced.current === moment || (kind === 'svg' && !shown.picture)) return;
+    // after the frame that shows it has been painted
+    const frame = requestAnimationFrame(() => {
+      announced.current = moment;
+      setTimeout(() => emitPlaybackEvent('shown', index, kind), 0);
+    });
+    return () => cancelAnimationFrame(frame);
+  }, [shown, screen, preloader]);
+
+  if (!shown) return <div class="contents-stage" />;
+  return (
+    <div class="contents-stage" data-content-index={shown.view.index} data-content-kind={shown.view.kind}>
+      {renderShown(shown)}
+    </div>
+  );
+}

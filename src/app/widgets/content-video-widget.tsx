@@ -1,0 +1,100 @@
+import { useEffect, useLayoutEffect, useRef, useState } from 'preact/hooks';
+import { platform } from '../app-platform.js';
+import { HtmlVideoPlayer } from '../screens/contents/html-video-player.js';
+import type { VideoPlayerFactory } from '../screens/contents/video-player.js';
+import { VideoWidgetController, type VideoWidgetDeps } from '../screens/contents/video-widget-controller.js';
+import { Icon } from './icons.js';
+import { CircularProgress } from './material/circular-progress.js';
+import { TextButton } from './material/text-button.js';
+import './content-video-widget.css';
+
+export interface ContentVideoWidgetProps {
+  /** "file://" + a local path, or a network URL. */
+  url: string;
+  fallbackUrl: string | null;
+  loop: boolean;
+  /** Called once at the video's end (never while looping). */
+  onFinished: () => void;
+  /** Tests hand in their own players. */
+  createPlayer?: VideoPlayerFactory;
+}
+
+function defaultDeps(createPlayer?: VideoPlayerFactory): VideoWidgetDeps {
+  const p = platform();
+  return {
+    createPlayer: createPlayer ?? ((source) => HtmlVideoPlayer.create(source, (path) => p.files.fileUrl(path))),
+    fileExists: (path) => p.files.exists(path),
+    keepAwake: p.keepAwake,
+  };
+}
+
+/** Mounts the player's own <video> element, so the picture shown is the one that was prepared. */
+function VideoSurface({ element }: { element: HTMLVideoElement }) {
+  const host = useRef<HTMLDivElement>(null);
+  useLayoutEffect(() => {
+    const box = host.current;
+    if (!box) return;
+    element.classList.add('content-video__element');
+    if (element.parentElement !== box) box.replaceChildren(element);
+  }, [element]);
+  return <div ref={host} class="content-video__surface" />;
+}
+
+/** One video full screen: from a local file or the network, once or in a loop. */
+export function ContentVideoWidget({ url, fallbackUrl, loop, onFinished, createPlayer }: ContentVideoWidgetProps) {
+  const [controller] = useState(
+    () => new VideoWidgetController({ url, fallbackUrl, loop, onFinished }, defaultDeps(createPlayer)),
+  );
+  const [, setBuilds] = useState(0);
+  const rebuild = () => setBuilds((n) => n + 1);
+  const first = useRef(true);
+  controller.setOnFinished(onFinished);
+
+  useEffect(() => {
+    controller.setListener(rebuild);
+    controller.mount();
+    return () => controller.dispose();
+  }, [controller]);
+
+  useEffect(() => {
+    if (first.current) {
+      first.current = false;
+      return;
+    }
+    controller.update({ url, fallbackUrl, loop, onFinished });
+  }, [controller, url, fallbackUrl, loop]);
+
+  const page = controller.page;
+  const element = controller.controller?.element ?? null;
+  if (page === 'error') {
+    return (
+      <div class="content-video content-video--message" data-video-page="error">
+        <Icon name="error" size={48} color="var(--color-error, #F44336)" />
+        <p class="content-video__text">Erro ao carregar vídeo</p>
+        <TextButton icon="refresh" onClick={() => controller.retry()}>
+          Tentar novamente
+        </TextButton>
+      </div>
+    );
+  }
+  if (page === 'video' && element) {
+    return (
+      <div class="content-video" data-video-page="video">
+        <VideoSurface element={element} />
+      </div>
+    );
+  }
+  if (page === 'not-started') {
+    return (
+      <div class="content-video content-video--message" data-video-page="not-started">
+        <Icon name="error-outline" size={48} color="#FF9800" />
+        <p class="content-video__text">Vídeo não inicializou</p>
+      </div>
+    );
+  }
+  return (
+    <div class="content-video content-video--message" data-video-page="spinner">
+      <CircularProgress color="var(--color-grey-300, #E0E0E0)" />
+    </div>
+  );
+}
