@@ -12,7 +12,8 @@ import {
 //   call   page -> host  {id, method: "prefs.getString", params: [...]}
 //   reply  host -> page  {id, result} | {id, error: {name, message, ...}}
 //   event  host -> page  {event: "connectivity", data}
-// Byte arrays travel as {"$t": "bytes", "v": <base64>}; a plain object that itself
+// Byte arrays travel as {"$t": "bytes", "v": <base64>}, NaN and the infinities as
+// {"$t": "number", "v": "NaN"}; a plain object that itself
 // has a "$t" key is wrapped as {"$t": "object", "v": {...}} so nothing is mistaken.
 // This module runs in the page too: no Node APIs here.
 
@@ -105,6 +106,9 @@ const TAG = '$t';
 
 /** Turns a value into plain JSON data (byte arrays as tagged base64). */
 export function encodeValue(value: unknown): unknown {
+  // JSON has no NaN or infinities; they travel tagged so that a check on the other
+  // side (setInt refusing NaN, say) sees what the caller passed.
+  if (typeof value === 'number' && !Number.isFinite(value)) return { [TAG]: 'number', v: String(value) };
   if (value instanceof Uint8Array) return { [TAG]: 'bytes', v: bytesToBase64(value) };
   if (Array.isArray(value)) return value.map((v) => (v === undefined ? null : encodeValue(v)));
   if (value && typeof value === 'object') {
@@ -125,6 +129,7 @@ export function decodeValue(value: unknown): unknown {
     const obj = value as Record<string, unknown>;
     if (TAG in obj) {
       if (obj[TAG] === 'bytes' && typeof obj.v === 'string') return base64ToBytes(obj.v);
+      if (obj[TAG] === 'number' && ['NaN', 'Infinity', '-Infinity'].includes(obj.v as string)) return Number(obj.v);
       if (obj[TAG] === 'object' && obj.v && typeof obj.v === 'object') return decodeObject(obj.v as object);
       throw new TypeError(`Unknown tagged value ${String(obj[TAG])}`);
     }
