@@ -1,0 +1,127 @@
+import { type ChildProcess, spawn } from 'node:child_process';
+import { mkdtemp, readFile, rm } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { NodePreferencesStore } from '../../../src/platform/node/index.js';
+import type { ManagementServer } from '../../../src/server/index.js';
+import {
+  consistencyProblems,
+  md5Hex,
+  patternBytes,
+  type StoredItem,
+  type SyncAdmin,
+  startFaultyServer,
+} from './support/sync-world.js';
+
+const CHILD = fileURLToPath(new URL('./support/sync-child.ts', import.meta.url));
+const RUNS = 12;
+
+let server: ManagementServer;
+let admin: SyncAdmin;
+let dataDir: string;
+
+beforeAll(async () => {
+  ({ server, admin } = await startFaultyServer());
+  dataDir = await mkdtemp(path.join(tmpdir(), 'tavrix-crash-'));
+});
+afterAll(async () => {
+  await server.close();
+  await rm(dataDir, { recursive: true, force: true });
+});
+
+function startChild(
+  token: string,
+  playerId: number,
+): { child: ChildProcess; started: Promise<void>; exit: Promise<number | null> } {
+  const child = spawn(process.execPath, ['--import', 'tsx', CHILD, dataDir, server.baseUrl, token, String(playerId)], {
+    stdio: ['ignore', 'pipe', 'pipe'],
+  });
+  let stderr = '';
+  child.stderr?.on('data', (chunk: Buffer) => {
+    stderr += chunk.toString();
+  });
+  const started = new Promise<void>((resolve, reject) => {
+    child.stdout?.on('data', (chunk: Buffer) => {
+      if (chunk.toString().includes('started')) resolve();
+    });
+    child.on('exit', () => reject(new Error(`child ended before it started: ${stderr}`)));
+  });
+  started.catch(() => {});
+  const exit = new Promise<number | null>((resolve) => child.on('exit', (code) => resolve(code)));
+  return { child, started, exit };
+}
+
+/** Opens the store as a new start would and checks every stored path against the server's bytes. */
+async function checkDevice(playerId: number, expected: Map<string, string>, older: Map<string, Set<string>>) {
+  const prefs = new NodePreferencesStore(path.join(dataDir, 'prefs.sqlite'));
+  try {
+    const listText = await prefs.getString(`player_contents_${playerId}`);
+    const metaText = await prefs.getString(`player_contents_meta_${playerId}`);
+    const list = (listText === null ? [] : JSON.parse(listText)) as StoredItem[];
+    const meta = metaText === null ? {} : JSON.parse(metaText);
+    return { list, problems: await consistencyProblems(list, meta, expected, (p) => p, older) };
+  } finally {
+    prefs.close();
+  }
+}
+
+describe('a sync killed with SIGKILL at random moments', () => {
+  it(`leaves a store that opens and stored paths that are whole files with the server's MD5 (${RUNS} kills)`, async () => {
+    const player = await admin.player('Crash');
+    const expected = new Map<string, string>();
+    const older = new Map<string, Set<string>>();
+    const items: { id: number; file_url: string; path: string }[] = [];
+    for (let i = 0; i < 24; i++) {
+      const body = patternBytes((i % 4 === 0 ? 3 * 1024 : 96) * 1024, 100 + i);
+      const item = await admin.upload(player.id, i % 2 ? 'image' : 'video', body, i % 2 ? `p${i}.png` : `v${i}.mp4`);
+      items.push(item);
+      expected.set(item.file_url, md5Hex(body));
+    }
+    // Slow the downloads a little so that kills land in the middle of bodies as well.
+    await admin.arm({ path: '/storage/*', mode: 'delay', delay_ms: 40, count: 10_000 });
+
+    const outcomes: string[] = [];
+    for (let run = 0; run < RUNS; run++) {
+      // Change the server between runs: a new version of one file, so every run has work to do.
+      if (run > 0) {
+        const target = items[(run * 5) % items.length];
+        const body = patternBytes(512 * 1024, 1000 + run);
+        const previous = expected.get(target.file_url)!;
+        older.set(target.file_url, new Set([...(older.get(target.file_url) ?? []), previous]));
+        await admin.replaceFile(target.id, body, target.file_url.endsWith('.png') ? 'x.png' : 'x.mp4');
+        expected.set(target.file_url, md5Hex(body));
+      }
+      const { child, started, exit } = startChild(player.token, player.id);
+      await started;
+      const wait = 30 + Math.floor(Math.random() * 1500);
+      const killed = await Promise.race([
+        new Promise<boolean>((resolve) => setTimeout(() => resolve(true), wait)),
+        exit.then(() => false),
+      ]);
+      if (killed) child.kill('SIGKILL');
+      const code = await exit;
+      outcomes.push(killed ? `killed after ${wait} ms` : `finished (${code})`);
+
+      const { problems } = await checkDevice(player.id, expected, older);
+      expect(problems, `run ${run + 1}: ${outcomes[run]}`).toEqual([]);
+    }
+    expect(outcomes.filter((o) => o.startsWith('killed')).length).toBeGreaterThanOrEqual(10);
+
+    // A run that is let finish brings every file, all current.
+    await admin.clearFaults();
+    const { exit } = startChild(player.token, player.id);
+    expect(await exit).toBe(0);
+    const final = await checkDevice(player.id, expected, new Map());
+    expect(final.problems).toEqual([]);
+    expect(final.list.map((i) => Boolean(i.local_path))).toEqual(items.map(() => true));
+
+    // The kills ended runs part-way: their log shows a start without an end.
+    const log = await readFile(path.join(dataDir, `documents/contents/${player.id}/logs/sync.log`), 'utf8');
+    const starts = log.split('\n').filter((l) => l.includes('] Sync started at ')).length;
+    const ends = log.split('\n').filter((l) => l.includes('] Sync finished at ')).length;
+    expect(starts).toBe(RUNS + 1);
+    expect(starts - ends).toBeGreaterThanOrEqual(5);
+  }, 240_000);
+});
