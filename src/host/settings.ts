@@ -115,7 +115,13 @@ export const SETTINGS: readonly SettingDef[] = [
     default: 'false',
     description: 'Report the TV system feature "android.software.leanback" (remote-control navigation).',
   },
-  { name: 'API_LEVEL', type: 'int', default: '30', description: 'Platform API level reported to the app.' },
+  {
+    name: 'API_LEVEL',
+    type: 'int',
+    default: '30',
+    description: 'Platform API level reported to the app.',
+    check: (v) => (/^\s*[1-9]\d*\s*$/.test(v) ? null : 'expected a positive integer'),
+  },
   {
     name: 'PERMISSIONS',
     type: 'permissions',

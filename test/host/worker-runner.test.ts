@@ -1,0 +1,73 @@
+import path from 'node:path';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import type { BackgroundWorkerData } from '../../src/host/worker-platform.js';
+import { WorkerTaskRunner } from '../../src/host/worker-runner.js';
+import { NodePreferencesStore } from '../../src/platform/node/index.js';
+import { makeTempDir } from '../platform/support/temp-dir.js';
+import { bumpOnThisThread } from './fixtures/counting-dispatcher.js';
+
+const ENTRY = new URL('../../src/host/background-worker.ts', import.meta.url);
+const DISPATCHER = new URL('./fixtures/counting-dispatcher.ts', import.meta.url).href;
+
+describe('background tasks in the worker thread', () => {
+  let tmp: Awaited<ReturnType<typeof makeTempDir>>;
+  let runner: WorkerTaskRunner;
+  let prefs: NodePreferencesStore;
+
+  beforeEach(async () => {
+    tmp = await makeTempDir('tavrix-worker-');
+    const dataDir = path.join(tmp.dir, 'player');
+    const workerData: BackgroundWorkerData = {
+      dataDir,
+      fileBaseUrl: 'http://127.0.0.1:9/files/',
+      appSettings: { baseUrl: 'https://example.test/api/v1', sentryDsn: '', appVersion: '1.0.0', services: {} },
+      features: [],
+      apiLevel: 30,
+      rebootCommand: [],
+      permissions: { default: 'granted', byName: {} },
+      dispatcherModule: DISPATCHER,
+    };
+    runner = new WorkerTaskRunner({ entry: ENTRY, workerData, log: () => {}, restartDelayMs: [10] });
+    prefs = new NodePreferencesStore(path.join(dataDir, 'prefs.sqlite'));
+  });
+  afterEach(async () => {
+    await runner.close();
+    prefs.close();
+    await tmp.remove();
+  });
+
+  it('runs tasks on another thread, with module state of its own and the shared store', async () => {
+    // This thread's copy of the dispatcher module has its own counter.
+    expect(bumpOnThisThread(100)).toBeGreaterThanOrEqual(100);
+    expect(await runner.run('count', null)).toBe(true);
+    expect(await runner.run('count', null)).toBe(true);
+    expect(await prefs.getInt('worker_runs')).toBe(2);
+
+    expect(await runner.run('where', { playerId: 7 })).toBe(true);
+    const where = JSON.parse((await prefs.getString('worker_where')) ?? '{}');
+    expect(where).toMatchObject({ isMainThread: false, inputData: { playerId: 7 } });
+    expect(where.threadId).toBeGreaterThan(0);
+  });
+
+  it.each([
+    ['a task that reports failure', 'fail'],
+    ['a task that throws', 'throw'],
+    ['a screenshot, as the worker has no screen', 'screenshot'],
+  ])('gives false for %s', async (_label, task) => {
+    expect(await runner.run(task, null)).toBe(false);
+  });
+
+  it('starts a worker that died again, with fresh module state, and fails the task it was running', async () => {
+    expect(await runner.run('count', null)).toBe(true);
+    expect(await runner.run('crash', null)).toBe(false);
+    expect(await runner.run('count', null)).toBe(true);
+    // The counter started over: a new worker, a new module instance.
+    expect(await prefs.getInt('worker_runs')).toBe(1);
+    expect(runner.starts).toBe(2);
+  });
+
+  it('gives false once closed', async () => {
+    await runner.close();
+    expect(await runner.run('count', null)).toBe(false);
+  });
+});
