@@ -1,0 +1,151 @@
+// @vitest-environment happy-dom
+import { act, cleanup, fireEvent, render, screen } from '@testing-library/preact';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { AppException } from '../../../src/app/api/app-exception.js';
+import { ContentsScreen } from '../../../src/app/screens/contents-screen.js';
+import type { ContentList } from '../../../src/app/services/content-item.js';
+import { Navigator, type NavigatorController } from '../../../src/app/utils/navigator.js';
+import { FakeWorld, image, PLAYER_ID, TOKEN } from './contents-fakes.js';
+
+/** Lets timers, promise chains and the view's effects (run after a frame) go. */
+async function run(ms = 50) {
+  await act(async () => {
+    await vi.advanceTimersByTimeAsync(ms);
+    // the DOM's animation frames run on real macrotasks
+    for (let i = 0; i < 5; i++) {
+      await new Promise((resolve) => setImmediate(resolve));
+      await vi.advanceTimersByTimeAsync(0);
+    }
+  });
+}
+
+/** Pictures decode when the test says so. */
+class DecodeGate {
+  readonly pending = new Map<string, () => void>();
+  install() {
+    const gate = this;
+    vi.spyOn(HTMLImageElement.prototype, 'decode').mockImplementation(function (this: HTMLImageElement) {
+      return new Promise<void>((resolve) => gate.pending.set(this.getAttribute('src') ?? '', resolve));
+    });
+  }
+  async release(src: string) {
+    for (let i = 0; i < 5 && !this.pending.has(src); i++) await run();
+    const resolve = this.pending.get(src);
+    if (!resolve) throw new Error(`no decode pending for ${src}`);
+    this.pending.delete(src);
+    resolve();
+    await run();
+  }
+}
+
+function shownPictures(): string[] {
+  return [...document.querySelectorAll('.contents-stage img')].map((img) => img.getAttribute('src') ?? '');
+}
+
+describe('ContentsScreen', () => {
+  let world: FakeWorld;
+  let navigator: NavigatorController;
+  let gate: DecodeGate;
+
+  beforeEach(() => {
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'setInterval', 'clearInterval', 'Date'] });
+    world = new FakeWorld();
+    gate = new DecodeGate();
+    gate.install();
+  });
+  afterEach(() => {
+    cleanup();
+    vi.useRealTimers();
+    vi.restoreAllMocks();
+  });
+
+  async function show() {
+    const routes = {
+      '/': () => <p>splash</p>,
+      '/contents': () => <ContentsScreen token={TOKEN} playerId={PLAYER_ID} deps={world.deps} />,
+    };
+    render(<Navigator routes={routes} initialRoute="/contents" controllerRef={(c) => (navigator = c)} />);
+    await run();
+  }
+
+  it('with an empty list and no error: "Nenhum conteúdo disponível" and a retry button that asks the server', async () => {
+    world.serverList = [];
+    await show();
+    expect(screen.getByText('Nenhum conteúdo disponível')).toBeTruthy();
+    const calls = world.fetchCalls.mock.calls.length;
+    world.serverList = [{ id: 1, type: 'ppt', title: 'Deck' }];
+    fireEvent.click(screen.getByText('Tentar novamente'));
+    await run();
+    expect(world.fetchCalls.mock.calls.length).toBe(calls + 1);
+    expect(screen.getByText('Apresentação')).toBeTruthy();
+  });
+
+  it('shows the error text when nothing can be played', async () => {
+    let calls = 0;
+    world.fetchImpl = () =>
+      new Promise<ContentList>((_r, reject) =>
+        setTimeout(() => reject(new AppException('offline')), ++calls === 1 ? 50 : 10),
+      );
+    await show();
+    await run(100);
+    expect(screen.getByText('Erro ao carregar conteúdos do servidor.')).toBeTruthy();
+  });
+
+  it('the back action keeps the screen and reloads the list, with the loading indicator meanwhile', async () => {
+    await world.setCache([{ id: 1, type: 'ppt' }]);
+    world.serverList = [{ id: 1, type: 'ppt' }];
+    await show();
+    let release: (l: ContentList) => void = () => undefined;
+    world.fetchImpl = () => new Promise((resolve) => (release = resolve));
+    const calls = world.fetchCalls.mock.calls.length;
+    fireEvent.keyDown(window, { key: 'Escape' });
+    await run();
+    expect(world.fetchCalls.mock.calls.length).toBe(calls + 1);
+    expect(document.querySelector('[data-contents-state="loading"]')).not.toBeNull();
+    expect(navigator.current.name).toBe('/contents');
+    release([{ id: 2, type: 'horaatual', title: 'Relógio' }]);
+    await run();
+    expect(document.querySelector('[data-contents-state="loading"]')).toBeNull();
+    expect(screen.getByText('Tipo: horaatual')).toBeTruthy();
+  });
+
+  it('a new picture replaces the old one only once it is decoded', async () => {
+    const list = [image(1, { duration: 5 }), image(2, { duration: 5 })];
+    for (const id of [1, 2]) world.files.add(`/docs/contents/7/${id}.jpg`);
+    await world.setCache(list);
+    world.serverList = list;
+    await show();
+    const first = 'http://host/files/docs/contents/7/1.jpg';
+    const second = 'http://host/files/docs/contents/7/2.jpg';
+    expect(shownPictures()).toEqual([]); // black until the first picture is decoded
+    await gate.release(first);
+    expect(shownPictures()).toEqual([first]);
+    await run(); // the next picture is prepared while the first shows
+    await run();
+    expect(gate.pending.has(second)).toBe(true);
+    await run(5000);
+    for (let i = 0; i < 3; i++) await run(); // the stage has worked out the next item by now
+    expect(shownPictures()).toEqual([first]); // the move happened, the old picture stays until...
+    await gate.release(second);
+    expect(shownPictures()).toEqual([second]); // ...the new one is ready: never an empty frame
+  });
+
+  it('an item whose type has no view of its own shows the dynamic fallback', async () => {
+    await world.setCache([{ id: 1, type: 'rss', title: 'Manchetes', config: { feed: 'x' } }]);
+    world.fetchImpl = () => new Promise(() => undefined);
+    await show();
+    expect(screen.getByText('Manchetes')).toBeTruthy();
+    expect(screen.getByText('Tipo: rss')).toBeTruthy();
+  });
+
+  it('leaves no timer behind when the route goes away', async () => {
+    await world.setCache([image(1), image(2)]);
+    world.fetchImpl = () => new Promise(() => undefined);
+    await show();
+    await run(3000);
+    act(() => void navigator.pushNamedAndRemoveUntil('/', () => false));
+    await run();
+    expect(screen.getByText('splash')).toBeTruthy();
+    expect(vi.getTimerCount()).toBe(0);
+  });
+});
