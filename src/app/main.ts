@@ -15,6 +15,7 @@ import {
   presentError,
   setFrameworkErrorHandler,
 } from './utils/framework-errors.js';
+import type { NavigatorController } from './utils/navigator.js';
 
 /** Periodic background tasks: unique name, task name, frequency, first run. */
 export const BACKGROUND_SYNC_TASK = { uniqueName: '1', taskName: 'backgroundSync', initialDelayMs: 10_000 } as const;
@@ -40,6 +41,8 @@ export interface MainOptions {
 
 /** The running app: everything start-up set up that holds listeners or a view. */
 export interface RunningApp {
+  /** The root navigator, once the root view has mounted (diagnostics and tests). */
+  readonly navigator: NavigatorController | null;
   dispose(): void;
 }
 
@@ -109,8 +112,19 @@ export async function runApp(root?: HTMLElement): Promise<RunningApp> {
   }
 
   const removeHooks = installErrorHooks();
-  render(h(MyApp, { navigatorRef: undefined }), container);
+  let navigator: NavigatorController | null = null;
+  render(
+    h(MyApp, {
+      navigatorRef: (n) => {
+        navigator = n;
+      },
+    }),
+    container,
+  );
   return {
+    get navigator() {
+      return navigator;
+    },
     dispose() {
       render(null, container);
       removeHooks();

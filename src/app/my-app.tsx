@@ -13,6 +13,7 @@ import { type AppLifecycleState, observeAppLifecycle } from './utils/app-lifecyc
 import { ErrorBoundary } from './utils/error-boundary.js';
 import { Navigator, type NavigatorController, type NavigatorObserver, type RouteTable } from './utils/navigator.js';
 import { setSpatialNavigationEnabled } from './utils/spatial-navigation.js';
+import { tvBackAction } from './utils/tv-back-action.js';
 import { TvDetection } from './utils/tv-detection.js';
 import { DialogHost } from './widgets/material/dialog-host.js';
 import { SnackBarHost } from './widgets/material/snack-bar.js';
@@ -30,11 +31,6 @@ export const ROUTES: RouteTable = {
 };
 
 const OBSERVERS: readonly NavigatorObserver[] = [sentryNavigatorObserver];
-
-/** The back action of the D-pad navigator on a TV: pop when a route lies below, otherwise nothing. */
-export function tvBackAction(navigator: NavigatorController): void {
-  if (navigator.canPop()) navigator.pop();
-}
 
 /** Leaving the app from its first route (the back action on a device that is not a TV). */
 function leaveApp(): void {

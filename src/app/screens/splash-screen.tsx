@@ -85,6 +85,7 @@ export async function checkActivation({ navigator, dialogs, isMounted, signal }:
   }
   if (!isMounted()) return;
   await delay(STEP_WAIT_MS, signal);
+  if (!isMounted()) return;
 
   for (let attempt = 1; attempt <= ATTEMPTS; attempt++) {
     try {

@@ -247,8 +247,6 @@ export function Navigator(props: NavigatorProps) {
     if (focus instanceof HTMLElement && focus.isConnected) focus.focus();
   }, [top]);
 
-  useEffect(() => () => void delete document.body.dataset.route, []);
-
   useEffect(() => {
     let lastKeyBackAt = Number.NEGATIVE_INFINITY;
     const backAction = () => {
