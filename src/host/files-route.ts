@@ -27,9 +27,12 @@ export function registerFilesRoute(app: FastifyInstance, confinerOf: () => PathC
     if (!info?.isFile()) return reply.code(404).send({ error: 'Not found' });
     const relative = path.relative(confiner.root, real);
     if (relative.startsWith('..') || path.isAbsolute(relative)) return reply.code(403).send({ error: 'Forbidden' });
-    // send() takes a URL-style path: encode each segment so names with % or # survive.
-    const urlPath = relative.split(path.sep).map(encodeURIComponent).join('/');
-    return reply.sendFile(urlPath, confiner.root, { dotfiles: 'allow', cacheControl: false, acceptRanges: true });
+    // sendFile takes the plain file path below the root (it encodes it for send() itself).
+    return reply.sendFile(relative.split(path.sep).join('/'), confiner.root, {
+      dotfiles: 'allow',
+      cacheControl: false,
+      acceptRanges: true,
+    });
   };
   app.get('/files/*', handler);
 }

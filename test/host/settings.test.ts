@@ -54,12 +54,14 @@ describe('settings sources', () => {
     ['command line over config file', { file: '1001', cli: '1003' }, 1003],
     ['environment alone', { env: '1002' }, 1002],
   ])('%s', (_label, given, expected) => {
-    const files = given.file ? { '/etc/tavrix.json': JSON.stringify({ port: Number(given.file) }) } : {};
+    const files: Record<string, string> = given.file
+      ? { '/etc/tavrix.json': JSON.stringify({ port: Number(given.file) }) }
+      : {};
     const argv = [
       ...(given.file ? ['--config', '/etc/tavrix.json'] : []),
       ...(given.cli ? [`--port=${given.cli}`] : []),
     ];
-    const env = given.env ? { TAVRIX_PORT: given.env } : {};
+    const env: Record<string, string> = given.env ? { TAVRIX_PORT: given.env } : {};
     expect(load(argv, env, files).port).toBe(expected);
   });
 
