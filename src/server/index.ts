@@ -26,6 +26,8 @@ export interface ManagementServerOptions {
   seedDemo?: boolean;
   /** Largest accepted media upload; default 1 GiB. */
   uploadLimitBytes?: number;
+  /** Largest accepted screenshot; default 20 MiB. */
+  screenshotLimitBytes?: number;
   /** Time source (tests). */
   clock?: Clock;
 }
@@ -66,7 +68,7 @@ export async function startManagementServer(options: ManagementServerOptions = {
       faultInjection: options.faultInjection === true,
       origin: () => origin,
       uploadBytes: options.uploadLimitBytes ?? 1024 * 1024 * 1024,
-      screenshotBytes: 20 * 1024 * 1024,
+      screenshotBytes: options.screenshotLimitBytes ?? 20 * 1024 * 1024,
     });
     await ctx.media.ensure();
     await ctx.screenshots.ensure();

@@ -138,7 +138,7 @@ export function registerAdminPageRoutes(app: FastifyInstance, ctx: ServerContext
           const form = await readMultipartForm(request, ctx, (value) =>
             sessions.csrfValid(request.adminSession!, value),
           );
-          if (!form.ok) return form;
+          if (!form.ok) return { ...form, csrf: form.status === 403 };
           return { ok: true as const, fields: form.value.fields as Body, file: form.value.file };
         };
         const idOf = (request: IdRequest) => toInteger(request.params.id) ?? -1;
@@ -213,7 +213,10 @@ export function registerAdminPageRoutes(app: FastifyInstance, ctx: ServerContext
         guarded.post('/players/:id/contents', async (request: IdRequest, reply) => {
           const id = idOf(request);
           const form = await formBody(request);
-          if (!form.ok) return finish(request, reply, form, '', `/admin/players/${id}`);
+          if (!form.ok)
+            return form.csrf
+              ? html(reply, form.message, 403)
+              : finish(request, reply, form, '', `/admin/players/${id}`);
           const result = await addContent(ctx, id, form.fields, form.file, true);
           return finish(request, reply, result, 'Item adicionado.', `/admin/players/${id}`);
         });
@@ -221,7 +224,7 @@ export function registerAdminPageRoutes(app: FastifyInstance, ctx: ServerContext
           const row = ctx.contents.get(idOf(request));
           const back = row ? `/admin/players/${row.player_id}` : '/admin';
           const form = await formBody(request);
-          if (!form.ok) return finish(request, reply, form, '', back);
+          if (!form.ok) return form.csrf ? html(reply, form.message, 403) : finish(request, reply, form, '', back);
           const result = await updateContent(ctx, idOf(request), form.fields, form.file, true);
           return finish(request, reply, result, 'Item salvo.', back);
         });

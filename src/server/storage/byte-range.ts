@@ -28,8 +28,8 @@ export function parseByteRange(header: string | undefined, size: number): RangeR
   }
   if (!DIGITS.test(first) || (last !== '' && !DIGITS.test(last))) return { kind: 'none' };
   const start = Number(first);
-  const end = last === '' ? size - 1 : Number(last);
-  if (end < start) return { kind: 'none' };
+  if (last !== '' && Number(last) < start) return { kind: 'none' };
   if (start >= size) return { kind: 'unsatisfiable' };
-  return { kind: 'range', start, end: Math.min(end, size - 1) };
+  const end = last === '' ? size - 1 : Math.min(Number(last), size - 1);
+  return { kind: 'range', start, end };
 }
