@@ -1,6 +1,8 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import type { ErrorReportingClient } from '../../../src/app/services/error-reporting-client.js';
+import { sentryNavigatorObserver } from '../../../src/app/services/sentry-navigator-observer.js';
 import { SentryService } from '../../../src/app/services/sentry-service.js';
+import { NavigatorController } from '../../../src/app/utils/navigator.js';
 
 function recordingClient(): ErrorReportingClient & { calls: unknown[][] } {
   const calls: unknown[][] = [];
@@ -51,6 +53,16 @@ describe('SentryService', () => {
       ['message', 'LotteryService HTTP error', 'error', { statusCode: 500 }],
       ['message', 'default level', 'error', null],
     ]);
+  });
+
+  it('records route changes as breadcrumbs with the route names only, never the arguments (they hold the token)', () => {
+    const client = recordingClient();
+    SentryService.setClient(client);
+    const screen = () => null;
+    const nav = new NavigatorController({ '/': screen, '/contents': screen }, '/', [sentryNavigatorObserver]);
+    nav.pushReplacementNamed('/contents', { token: 'secret-token', playerId: 7 });
+    expect(client.calls).toEqual([['crumb', { action: 'replace', from: '/', to: '/contents' }]]);
+    expect(JSON.stringify(client.calls)).not.toContain('secret-token');
   });
 
   it.each(['throw', 'reject'] as const)('a client that fails (%s) never raises to the caller', async (how) => {
