@@ -1,0 +1,236 @@
+import { mkdtemp, readFile, rm } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import path from 'node:path';
+import { deflateSync } from 'node:zlib';
+import { type Browser, chromium, type Page } from 'playwright-core';
+import { type HostHandle, startHost } from '../../src/host/host.js';
+import { loadSettings } from '../../src/host/settings.js';
+import { NodePreferencesStore } from '../../src/platform/node/node-prefs.js';
+import { type ManagementServer, startManagementServer } from '../../src/server/index.js';
+
+// End-to-end rig of the playback: the local management server with a player and its
+// items, the host on a temporary data directory with the player's activation stored,
+// and headless Chromium on the page.
+
+const repo = path.resolve(path.dirname(new URL(import.meta.url).pathname), '../..');
+export const DEMO_VIDEO = path.join(repo, 'src/server/demo/media/demo-video.mp4');
+export const RESULTS_DIR = path.join(repo, 'test-results');
+
+const CRC_TABLE = Array.from({ length: 256 }, (_, n) => {
+  let c = n;
+  for (let k = 0; k < 8; k++) c = c & 1 ? 0xedb88320 ^ (c >>> 1) : c >>> 1;
+  return c >>> 0;
+});
+
+function crc32(bytes: Buffer): number {
+  let c = 0xffffffff;
+  for (const b of bytes) c = CRC_TABLE[(c ^ b) & 0xff] ^ (c >>> 8);
+  return (c ^ 0xffffffff) >>> 0;
+}
+
+function chunk(type: string, data: Buffer): Buffer {
+  const head = Buffer.alloc(8);
+  head.writeUInt32BE(data.length, 0);
+  head.write(type, 4, 'ascii');
+  const crc = Buffer.alloc(4);
+  crc.writeUInt32BE(crc32(Buffer.concat([head.subarray(4), data])), 0);
+  return Buffer.concat([head, data, crc]);
+}
+
+/** A PNG of one colour (with a darker band, so a screenshot shows which one it is). */
+export function solidPng(width: number, height: number, [r, g, b]: [number, number, number]): Buffer {
+  const ihdr = Buffer.alloc(13);
+  ihdr.writeUInt32BE(width, 0);
+  ihdr.writeUInt32BE(height, 4);
+  ihdr[8] = 8; // bit depth
+  ihdr[9] = 2; // truecolour
+  const row = Buffer.alloc(1 + width * 3);
+  const raw = Buffer.alloc(row.length * height);
+  for (let y = 0; y < height; y++) {
+    const band = y > height * 0.45 && y < height * 0.55 ? 0.5 : 1;
+    for (let x = 0; x < width; x++) {
+      row[1 + x * 3] = r * band;
+      row[2 + x * 3] = g * band;
+      row[3 + x * 3] = b * band;
+    }
+    row.copy(raw, y * row.length);
+  }
+  return Buffer.concat([
+    Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]),
+    chunk('IHDR', ihdr),
+    chunk('IDAT', deflateSync(raw)),
+    chunk('IEND', Buffer.alloc(0)),
+  ]);
+}
+
+export function simpleSvg(fill: string): Buffer {
+  return Buffer.from(
+    `<svg xmlns="http://www.w3.org/2000/svg" width="320" height="180" viewBox="0 0 320 180">` +
+      `<rect width="320" height="180" fill="${fill}"/><circle cx="160" cy="90" r="60" fill="#fff"/></svg>`,
+  );
+}
+
+export interface PlaybackEvent {
+  phase: 'expiry' | 'shown';
+  index: number;
+  kind?: string;
+  at: number;
+}
+
+export interface PlayerSession {
+  host: HostHandle;
+  page: Page;
+  /** The playback moments seen by the page so far. */
+  events(): Promise<PlaybackEvent[]>;
+  close(): Promise<void>;
+}
+
+export class PlaybackRig {
+  server: ManagementServer | null = null;
+  playerId = 0;
+  playerUuid = '';
+  token = '';
+  dataDir = '';
+  private browser: Browser | null = null;
+
+  static async start(): Promise<PlaybackRig> {
+    const rig = new PlaybackRig();
+    rig.server = await startManagementServer({ dataDir: null });
+    rig.dataDir = await mkdtemp(path.join(tmpdir(), 'tavrix-playback-'));
+    const player = (await rig.admin('POST', '/players', { name: 'Playback E2E' })) as {
+      player: { id: number; uuid: string };
+    };
+    rig.playerId = player.player.id;
+    rig.playerUuid = player.player.uuid;
+    const issued = (await rig.admin('POST', `/players/${rig.playerId}/tokens`)) as { token: string };
+    rig.token = issued.token;
+    await rig.storeActivation();
+    const args = process.getuid?.() === 0 ? ['--no-sandbox'] : [];
+    rig.browser = await chromium.launch({
+      executablePath: process.env.TAVRIX_CHROMIUM ?? '/usr/bin/chromium',
+      headless: true,
+      args: [...args, '--autoplay-policy=no-user-gesture-required'],
+    });
+    return rig;
+  }
+
+  get origin(): string {
+    if (!this.server) throw new Error('server stopped');
+    return this.server.origin;
+  }
+
+  async admin(method: string, route: string, body?: unknown): Promise<unknown> {
+    if (!this.server) throw new Error('server stopped');
+    const response = await fetch(`${this.server.origin}/admin/api${route}`, {
+      method,
+      headers: {
+        authorization: `Bearer ${this.server.adminToken}`,
+        ...(body === undefined ? {} : { 'content-type': 'application/json' }),
+      },
+      body: body === undefined ? undefined : JSON.stringify(body),
+    });
+    const text = await response.text();
+    if (!response.ok) throw new Error(`${method} ${route}: ${response.status} ${text}`);
+    return text ? JSON.parse(text) : null;
+  }
+
+  /** Adds an item with an uploaded file; answers the item's id. */
+  async addFileItem(fields: Record<string, string>, file: Buffer, filename: string): Promise<number> {
+    if (!this.server) throw new Error('server stopped');
+    const form = new FormData();
+    for (const [k, v] of Object.entries(fields)) form.set(k, v);
+    form.set('file', new Blob([new Uint8Array(file)]), filename);
+    const response = await fetch(`${this.server.origin}/admin/api/players/${this.playerId}/contents`, {
+      method: 'POST',
+      headers: { authorization: `Bearer ${this.server.adminToken}` },
+      body: form,
+    });
+    const text = await response.text();
+    if (!response.ok) throw new Error(`upload ${filename}: ${response.status} ${text}`);
+    return (JSON.parse(text) as { content: { id: number } }).content.id;
+  }
+
+  async addVideo(title: string, extra: Record<string, string> = {}): Promise<number> {
+    return this.addFileItem({ type: 'video', title, ...extra }, await readFile(DEMO_VIDEO), 'clip.mp4');
+  }
+
+  /** The activation a paired device has, so the splash goes straight to playback. */
+  private async storeActivation(): Promise<void> {
+    const prefs = new NodePreferencesStore(path.join(this.dataDir, 'prefs.sqlite'));
+    try {
+      await prefs.setString('auth_token', this.token);
+      await prefs.setInt('selected_player_id', this.playerId);
+      await prefs.setString('selected_player_uuid', this.playerUuid);
+      await prefs.setString('cached_player_token', this.token);
+      await prefs.setInt('cached_player_id', this.playerId);
+      await prefs.setString('cached_player_uuid', this.playerUuid);
+      await prefs.setBool('initial_permissions_requested_v3', true);
+    } finally {
+      prefs.close();
+    }
+  }
+
+  /** Starts the host on the rig's data directory and opens the page. */
+  async openPlayer(viewport = { width: 1280, height: 720 }): Promise<PlayerSession> {
+    if (!this.browser) throw new Error('no browser');
+    const baseUrl = this.server?.baseUrl ?? 'http://127.0.0.1:9/api/v1';
+    const settings = loadSettings({
+      argv: [],
+      env: {
+        TAVRIX_BASE_URL: baseUrl,
+        TAVRIX_DATA_DIR: this.dataDir,
+        TAVRIX_CHROMIUM: 'none',
+        TAVRIX_HEADLESS: 'true',
+      },
+    });
+    const host = await startHost(settings, { env: {}, log: () => undefined });
+    const context = await this.browser.newContext({ viewport });
+    const page = await context.newPage();
+    await page.addInitScript(() => {
+      const seen: unknown[] = [];
+      (window as unknown as { __playback: unknown[] }).__playback = seen;
+      window.addEventListener('tavrix-playback', (e) => seen.push((e as CustomEvent).detail));
+    });
+    await page.goto(host.pageUrl);
+    return {
+      host,
+      page,
+      events: () => page.evaluate(() => (window as unknown as { __playback: PlaybackEvent[] }).__playback.slice()),
+      close: async () => {
+        await context.close();
+        await host.close();
+      },
+    };
+  }
+
+  /** The on-device documents directory of the player's files. */
+  get contentDir(): string {
+    return path.join(this.dataDir, 'documents', 'contents', String(this.playerId));
+  }
+
+  async stopServer(): Promise<void> {
+    await this.server?.close();
+    this.server = null;
+  }
+
+  async close(): Promise<void> {
+    await this.browser?.close();
+    await this.stopServer();
+    await rm(this.dataDir, { recursive: true, force: true });
+  }
+}
+
+/** Waits until `check` gives a value (polling the page), or fails with `what`. */
+export async function eventually<T>(
+  check: () => Promise<T | null | undefined | false>,
+  what: string,
+  timeoutMs = 60_000,
+): Promise<T> {
+  const end = Date.now() + timeoutMs;
+  for (;;) {
+    const value = await check();
+    if (value) return value;
+    if (Date.now() > end) throw new Error(`Timed out waiting for ${what}`);
+    await new Promise((resolve) => setTimeout(resolve, 100));
+  }
+}
