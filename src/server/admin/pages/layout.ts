@@ -44,6 +44,7 @@ header button { background: rgba(255,255,255,.15); box-shadow: none; }
 .muted { color: var(--grey-600); font-size: 13px; }
 .screenshot { max-width: 100%; max-height: 420px; border: 1px solid var(--grey-300); background: #000; }
 details > summary { cursor: pointer; color: var(--primary-dark); }
+td.actions { white-space: nowrap; }
 .login { max-width: 380px; margin: 80px auto; }
 .login form { display: flex; flex-direction: column; gap: 12px; }
 `;

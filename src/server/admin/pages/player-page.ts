@@ -49,7 +49,7 @@ function contentsSection(ctx: ServerContext, player: PlayerRow, csrf: string): S
   <td>${fileUrl ? html`<a href="${fileUrl}" target="_blank" rel="noopener">${String(item.file_path ?? fileUrl)}</a>` : typeof item.file_path === 'string' ? item.file_path : '—'}
       ${row.file_hash ? html`<div class="muted mono">md5 ${row.file_hash}</div>` : html``}</td>
   <td class="mono">${jsonText(item.config)}</td>
-  <td>
+  <td class="actions">
     ${move('up', 'Subir', index === 0)}${move('down', 'Descer', index === items.length - 1)}
     <form method="post" action="/admin/contents/${row.id}/delete" class="inline">${csrfField(csrf)}<button type="submit" class="text">Remover</button></form>
     <details><summary>Editar</summary>
