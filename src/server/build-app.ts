@@ -51,6 +51,9 @@ export async function buildApp(
   app.setErrorHandler((error: FastifyError, request, reply) => {
     const status = error.statusCode && error.statusCode >= 400 && error.statusCode < 600 ? error.statusCode : 500;
     if (status >= 500) request.log.error(error);
+    if (status === 400 && (error instanceof SyntaxError || error.code === 'FST_ERR_CTP_INVALID_JSON_BODY')) {
+      return refuse(reply, 400, 'O corpo da requisição não é um JSON válido.');
+    }
     return refuse(reply, status, CLIENT_ERROR_MESSAGES[status] ?? 'Erro interno do servidor.');
   });
   app.setNotFoundHandler((_request, reply) => refuse(reply, 404, 'Rota não encontrada.'));

@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { PAIRING_TTL_MS } from '../../src/server/store/pairing-store.js';
-import { TestServer } from './support/test-server.js';
+import { send, TestServer } from './support/test-server.js';
 
 let t: TestServer;
 beforeEach(async () => {
@@ -210,5 +210,35 @@ describe('e-mail login', () => {
     const answer = await t.api('POST', '/auth/login', { body });
     expect(answer.status).toBe(422);
     expect(Object.keys(answer.body.errors).sort()).toEqual(fields);
+  });
+});
+
+describe('malformed requests', () => {
+  it.each([
+    [
+      'a body that is not JSON',
+      '{"device_id":',
+      'application/json',
+      400,
+      'O corpo da requisição não é um JSON válido.',
+    ],
+    [
+      'a body over 1 MiB',
+      JSON.stringify({ device_id: 'x'.repeat(1024 * 1024) }),
+      'application/json',
+      413,
+      'Conteúdo grande demais.',
+    ],
+    ['an XML body', '<device_id/>', 'application/xml', 415, 'Tipo de conteúdo não suportado.'],
+  ])('answers %s with %i and a JSON message', async (_case, body, type, status, message) => {
+    const answer = await send(`${t.server.baseUrl}/auth/request-pairing-code`, 'POST', { 'content-type': type }, body);
+    expect(answer.status).toBe(status);
+    expect(answer.body).toEqual({ success: false, message });
+  });
+
+  it('answers an unknown route with 404 and a JSON message', async () => {
+    const answer = await t.api('GET', '/nothing/here');
+    expect(answer.status).toBe(404);
+    expect(answer.body.success).toBe(false);
   });
 });
