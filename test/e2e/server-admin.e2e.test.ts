@@ -218,4 +218,16 @@ describe('admin page in Chromium', () => {
     await page.setViewportSize({ width: 1920, height: 1080 });
     await shot('05-player-1920');
   });
+
+  it('edits the demo data the content views load', async () => {
+    await page.setViewportSize({ width: 1280, height: 720 });
+    await page.goto(`${server.adminUrl}/dados`);
+    await page.fill('input[name=dolar_buy]', '4,99');
+    await page.fill('input[name=dolar_variation]', '-0.5');
+    await page.click('form[action="/admin/dados/cotacoes"] button');
+    await expect.poll(() => page.textContent('.flash')).toContain('Cotações salvas.');
+    await shot('06-data');
+    const quotes = await device(server, 'GET', '/finance/quotes');
+    expect(quotes.body.quotes.dolar).toEqual({ buy: 4.99, variation: -0.5 });
+  });
 });

@@ -28,7 +28,7 @@ export function dataPage(ctx: ServerContext, csrf: string, flash?: Flash): strin
     html`<section>
   <h2>Colaboradores</h2>
   ${colaboradores.map(
-    (row) => html`<h3>${row.nome}${row.destaque ? ' ⭐' : ''} <span class="muted">(id ${row.id})</span></h3>
+    (row) => html`<h3>${row.nome}${row.destaque ? ' · em destaque' : ''} <span class="muted">(id ${row.id})</span></h3>
   ${colaboradorForm(csrf, `/admin/dados/colaboradores/${row.id}`, row, 'Salvar')}
   <form method="post" action="/admin/dados/colaboradores/${row.id}/delete" class="inline">${csrfField(csrf)}<button type="submit" class="text">Excluir</button></form>`,
   )}
