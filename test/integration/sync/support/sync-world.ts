@@ -6,9 +6,12 @@ import { installPlatform } from '../../../../src/app/app-platform.js';
 import { SyncConfig } from '../../../../src/app/config/sync-config.js';
 import { HttpClientService } from '../../../../src/app/services/http-client-service.js';
 import { NetworkService } from '../../../../src/app/services/network-service.js';
-import { createMemoryPlatform, type MemoryPlatform } from '../../../../src/platform/memory/memory-platform.js';
-import { createNodePlatformCore, type NodePlatformCore } from '../../../../src/platform/node/index.js';
+import type { MemoryPlatform } from '../../../../src/platform/memory/memory-platform.js';
+import type { NodePlatformCore } from '../../../../src/platform/node/index.js';
 import { type ManagementServer, startManagementServer } from '../../../../src/server/index.js';
+import { composeDevicePlatform } from './device-platform.js';
+
+export { composeDevicePlatform } from './device-platform.js';
 
 export const ADMIN_TOKEN = 'sync-integration-admin-token-0123456789';
 
@@ -124,23 +127,6 @@ export interface DevicePlatform {
   core: NodePlatformCore;
   dataDir: string;
   close(): Promise<void>;
-}
-
-/** The app's platform on Node's real facilities (store, files, HTTP, MD5 worker) in dataDir. */
-export function composeDevicePlatform(
-  dataDir: string,
-  baseUrl: string,
-): { platform: MemoryPlatform; core: NodePlatformCore } {
-  const core = createNodePlatformCore({ dataDir, fileBaseUrl: 'http://127.0.0.1:9/files/', transports: ['ethernet'] });
-  const platform = createMemoryPlatform({
-    settings: { baseUrl, sentryDsn: '', appVersion: '0.0.0-test', services: {} },
-    prefs: core.prefs,
-    files: core.files,
-    http: core.http,
-    md5: core.md5,
-    connectivity: core.connectivity,
-  });
-  return { platform, core };
 }
 
 export async function installDevicePlatform(baseUrl: string, dataDir?: string): Promise<DevicePlatform> {

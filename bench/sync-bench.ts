@@ -1,0 +1,183 @@
+// Sync benchmark against the local management server on loopback. Every figure is
+// compared with a standard tool measured in the same run:
+//   - a first sync of 200 files of 256 KiB and 4 of 64 MiB, against `wget -q -i`;
+//   - the same list again with nothing changed, against `wget -q -N -i`;
+//   - the MD5 of a 1 GiB file through the app's checksum service, against `md5sum`;
+//   - the peak resident memory of the process that syncs the 64 MiB files.
+// The sync runs in a child process on Node's real platform facilities (as on a device's
+// host), with the default settings, checksums included.
+import { spawn } from 'node:child_process';
+import { createWriteStream } from 'node:fs';
+import { mkdtemp, rm, writeFile } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { ChecksumService } from '../src/app/services/checksum-service.js';
+import {
+  installDevicePlatform,
+  patternBytes,
+  type SyncAdmin,
+  startFaultyServer,
+} from '../test/integration/sync/support/sync-world.js';
+
+const CHILD = fileURLToPath(new URL('../test/integration/sync/support/sync-child.ts', import.meta.url));
+const KiB = 1024;
+const MiB = 1024 * KiB;
+const GiB = 1024 * MiB;
+
+interface ChildRun {
+  result: Record<string, number>;
+  syncMs: number;
+  processMs: number;
+  peakRssBytes: number;
+}
+
+function runCommand(command: string, args: string[]): Promise<{ ms: number; stdout: string }> {
+  const start = performance.now();
+  return new Promise((resolve, reject) => {
+    const child = spawn(command, args, { stdio: ['ignore', 'pipe', 'inherit'] });
+    let stdout = '';
+    child.stdout.on('data', (chunk: Buffer) => {
+      stdout += chunk.toString();
+    });
+    child.on('error', reject);
+    child.on('exit', (code) => {
+      if (code === 0) resolve({ ms: performance.now() - start, stdout });
+      else reject(new Error(`${command} ${args.join(' ')} exited with ${code}`));
+    });
+  });
+}
+
+async function syncInChild(dataDir: string, baseUrl: string, player: { id: number; token: string }): Promise<ChildRun> {
+  const { ms, stdout } = await runCommand(process.execPath, [
+    '--import',
+    'tsx',
+    CHILD,
+    dataDir,
+    baseUrl,
+    player.token,
+    String(player.id),
+  ]);
+  const line = stdout.trim().split('\n').at(-1) ?? '{}';
+  return { ...(JSON.parse(line) as Omit<ChildRun, 'processMs'>), processMs: ms };
+}
+
+async function uploadMany(admin: SyncAdmin, playerId: number, count: number, size: number, kind: 'image' | 'video') {
+  const urls: string[] = [];
+  for (let i = 0; i < count; i++) {
+    const body = patternBytes(size, size + i);
+    const item = await admin.upload(playerId, kind, body, kind === 'image' ? `img${i}.png` : `vid${i}.mp4`);
+    urls.push(item.file_url);
+  }
+  return urls;
+}
+
+async function warmUp(urls: string[]): Promise<void> {
+  for (const url of urls) await fetch(url, { method: 'HEAD' });
+}
+
+async function writeBigFile(file: string, size: number): Promise<void> {
+  const chunk = patternBytes(8 * MiB, 77);
+  const out = createWriteStream(file);
+  for (let written = 0; written < size; written += chunk.length) {
+    if (!out.write(chunk)) await new Promise<void>((resolve) => out.once('drain', () => resolve()));
+  }
+  await new Promise<void>((resolve, reject) => out.end((error?: Error | null) => (error ? reject(error) : resolve())));
+}
+
+const seconds = (ms: number) => `${(ms / 1000).toFixed(2)} s`;
+const mib = (bytes: number) => `${(bytes / MiB).toFixed(1)} MiB`;
+
+function verdict(ok: boolean): string {
+  return ok ? 'within target' : 'OVER TARGET';
+}
+
+export async function runSyncBench(): Promise<void> {
+  const work = await mkdtemp(path.join(tmpdir(), 'tavrix-sync-bench-'));
+  const { server, admin } = await startFaultyServer();
+  try {
+    console.log('sync bench: preparing 200 × 256 KiB and 4 × 64 MiB on the local server…');
+    const player = await admin.player('Bench');
+    const urls = [
+      ...(await uploadMany(admin, player.id, 200, 256 * KiB, 'image')),
+      ...(await uploadMany(admin, player.id, 4, 64 * MiB, 'video')),
+    ];
+    const urlFile = path.join(work, 'urls.txt');
+    await writeFile(urlFile, `${urls.join('\n')}\n`);
+    // The server works out each file's entity tag on its first request; do that for
+    // every file now, so that neither side pays for it in its measurement.
+    await warmUp(urls);
+
+    // First sync against wget of the same URLs.
+    const deviceDir = path.join(work, 'device');
+    const first = await syncInChild(deviceDir, server.baseUrl, player);
+    if (first.result.downloaded !== urls.length) throw new Error(`first sync: ${JSON.stringify(first.result)}`);
+    const wgetDir = path.join(work, 'wget');
+    const wget = await runCommand('wget', ['-q', '-P', wgetDir, '-i', urlFile]);
+
+    // Nothing changed: the sync's HEAD requests against wget's time-stamp checks.
+    const again = await syncInChild(deviceDir, server.baseUrl, player);
+    if (again.result.skipped !== urls.length) throw new Error(`unchanged sync: ${JSON.stringify(again.result)}`);
+    const wgetN = await runCommand('wget', ['-q', '-N', '-P', wgetDir, '-i', urlFile]);
+
+    // The peak memory of a process that syncs only the 64 MiB files.
+    const bigPlayer = await admin.player('Bench big');
+    await warmUp(await uploadMany(admin, bigPlayer.id, 4, 64 * MiB, 'video'));
+    const big = await syncInChild(path.join(work, 'device-big'), server.baseUrl, bigPlayer);
+
+    // MD5 of 1 GiB: the app's checksum service (streamed on the platform's worker) against md5sum.
+    const device = await installDevicePlatform(server.baseUrl, path.join(work, 'device-md5'));
+    const bigFile = path.join(device.core.files.confiner.root, 'one-gib.bin');
+    await writeBigFile(bigFile, GiB);
+    let appMd5Ms = Number.POSITIVE_INFINITY;
+    let md5sumMs = Number.POSITIVE_INFINITY;
+    let appDigest = '';
+    let md5sumDigest = '';
+    for (let round = 0; round < 2; round++) {
+      const start = performance.now();
+      appDigest = await ChecksumService.calculateMD5(bigFile);
+      appMd5Ms = Math.min(appMd5Ms, performance.now() - start);
+      const tool = await runCommand('md5sum', [bigFile]);
+      md5sumMs = Math.min(md5sumMs, tool.ms);
+      md5sumDigest = tool.stdout.split(/\s+/)[0];
+    }
+    await device.close();
+    if (appDigest !== md5sumDigest) throw new Error(`MD5 differs: ${appDigest} vs ${md5sumDigest}`);
+
+    const firstRatio = first.syncMs / wget.ms;
+    const firstProcessRatio = first.processMs / wget.ms;
+    const againRatio = again.syncMs / wgetN.ms;
+    const againProcessRatio = again.processMs / wgetN.ms;
+    const md5Ratio = md5sumMs / appMd5Ms; // throughput of the app relative to md5sum
+    const total = 200 * 256 * KiB + 4 * 64 * MiB;
+
+    console.log('');
+    console.log('sync bench results (loopback, same run)');
+    console.log(
+      `  first sync, ${urls.length} files, ${mib(total)}: sync run ${seconds(first.syncMs)} (process ${seconds(first.processMs)}), wget -q -i ${seconds(wget.ms)}`,
+    );
+    console.log(
+      `    ratio ${firstRatio.toFixed(2)} (process ${firstProcessRatio.toFixed(2)}), target at most 1.5: ${verdict(firstRatio <= 1.5)}`,
+    );
+    console.log(
+      `  unchanged re-sync: sync run ${seconds(again.syncMs)} (process ${seconds(again.processMs)}), wget -q -N -i ${seconds(wgetN.ms)}`,
+    );
+    console.log(
+      `    ratio ${againRatio.toFixed(2)} (process ${againProcessRatio.toFixed(2)}), target at most 1.5: ${verdict(againRatio <= 1.5)}`,
+    );
+    console.log(
+      `  MD5 of 1 GiB: app ${seconds(appMd5Ms)} (${(GiB / MiB / (appMd5Ms / 1000)).toFixed(0)} MiB/s), md5sum ${seconds(md5sumMs)} (${(GiB / MiB / (md5sumMs / 1000)).toFixed(0)} MiB/s)`,
+    );
+    console.log(`    throughput ratio ${md5Ratio.toFixed(2)}, target at least 0.8: ${verdict(md5Ratio >= 0.8)}`);
+    console.log(
+      `  peak resident memory syncing 4 × 64 MiB: ${mib(big.peakRssBytes)} (first full sync: ${mib(first.peakRssBytes)}), target below 200 MiB: ${verdict(big.peakRssBytes < 200 * MiB)}`,
+    );
+  } finally {
+    await server.close();
+    await rm(work, { recursive: true, force: true });
+  }
+}
+
+if (process.argv[1] && fileURLToPath(import.meta.url) === path.resolve(process.argv[1])) {
+  await runSyncBench();
+}
