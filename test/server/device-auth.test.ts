@@ -79,6 +79,14 @@ describe('pairing check', () => {
     expect(again.body.activated).toBeUndefined();
   });
 
+  it('hands the token to only one of two checks that overlap', async () => {
+    const code = await requestCode('dev-race');
+    const player = await t.player();
+    await t.admin('POST', '/pairing-codes/adopt', { code, player_id: player.id });
+    const answers = await Promise.all([checkPairing('dev-race'), checkPairing('dev-race'), checkPairing('dev-race')]);
+    expect(answers.filter((answer) => answer.body.activated === true)).toHaveLength(1);
+  });
+
   it('binds the adopting device to the player', async () => {
     const code = await requestCode('dev-bound');
     const player = await t.player();

@@ -9,10 +9,6 @@ export class FieldReader {
     this.body = isPlainObject(body) ? body : {};
   }
 
-  get isObject(): boolean {
-    return Object.keys(this.body).length > 0;
-  }
-
   has(name: string): boolean {
     return this.body[name] !== undefined;
   }

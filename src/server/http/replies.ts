@@ -14,5 +14,4 @@ export const MESSAGES = {
   forbiddenPlayer: 'Este token não tem acesso a este player.',
   playerNotFound: 'Player não encontrado.',
   invalidData: 'Dados inválidos.',
-  notFound: 'Recurso não encontrado.',
 } as const;

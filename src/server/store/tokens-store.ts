@@ -39,9 +39,4 @@ export class TokensStore {
   revokePlayerTokens(playerId: number): number {
     return this.db.prepare('DELETE FROM tokens WHERE player_id = ?').run(playerId).changes;
   }
-
-  countForPlayer(playerId: number): number {
-    const row = this.db.prepare('SELECT COUNT(*) AS n FROM tokens WHERE player_id = ?').get(playerId) as { n: number };
-    return row.n;
-  }
 }
