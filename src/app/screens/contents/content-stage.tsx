@@ -1,4 +1,4 @@
-import { useEffect, useLayoutEffect, useRef, useState } from 'preact/hooks';
+import { useLayoutEffect, useRef, useState } from 'preact/hooks';
 import { isJsonObject } from '../../api/json.js';
 import { ContentDynamicWidget } from '../../widgets/content-dynamic-widget.js';
 import { ContentVideoWidget } from '../../widgets/content-video-widget.js';
@@ -116,7 +116,8 @@ export function ContentStage({ screen, version }: { screen: ContentsController; 
   const [preloader] = useState(() => new ImagePreloader());
   const announced = useRef<string | null>(null);
 
-  useEffect(() => {
+  // Worked out right after each commit, not after the next frame: a move costs no extra frame.
+  useLayoutEffect(() => {
     const mine = ++ticket.current;
     const current = () => mine === ticket.current;
     void (async () => {
@@ -146,7 +147,7 @@ export function ContentStage({ screen, version }: { screen: ContentsController; 
     })();
   }, [screen, version]);
 
-  useEffect(() => {
+  useLayoutEffect(() => {
     if (!shown) return;
     const { index, kind } = shown.view;
     const next = nextPictureSource(screen, index);
@@ -154,7 +155,7 @@ export function ContentStage({ screen, version }: { screen: ContentsController; 
     if (next) void preloader.load(next);
     const moment = `${index}:${shown.key}`;
     if (announced.current === moment || (kind === 'svg' && !shown.picture)) return;
-    // after the frame that shows it has been painted
+    // after the frame that shows it has been painted: the next frame's callback, then a task
     const frame = requestAnimationFrame(() => {
       announced.current = moment;
       setTimeout(() => emitPlaybackEvent('shown', index, kind), 0);

@@ -1,0 +1,243 @@
+// Playback benchmark in headless Chromium against the local management server:
+//   - the time from a rotation timer's expiry to the next picture painted, over 200
+//     moves between full-HD pictures (aim: within two frames at the 95th percentile);
+//   - a soak of 1,000 moves over pictures and short videos, with the page's JavaScript
+//     heap (after a forced collection) and the renderer's resident memory at the start,
+//     after the first 100 moves and at the end (aim: the end within 10 % of the
+//     figures after 100 moves).
+// Moves and sizes can be changed with TAVRIX_BENCH_MOVES and TAVRIX_BENCH_SOAK_MOVES.
+import { execFile } from 'node:child_process';
+import { mkdtemp, readdir, readFile, rm } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import path from 'node:path';
+import { promisify } from 'node:util';
+import type { Page } from 'playwright-core';
+import {
+  DEMO_VIDEO,
+  type PlaybackEvent,
+  PlaybackRig,
+  type PlayerSession,
+  solidPng,
+} from '../test/e2e/playback-harness.js';
+
+const run = promisify(execFile);
+const FRAME_MS = 1000 / 60;
+const MOVES = Number(process.env.TAVRIX_BENCH_MOVES ?? 200);
+const SOAK_MOVES = Number(process.env.TAVRIX_BENCH_SOAK_MOVES ?? 1000);
+
+const COLOURS: [number, number, number][] = [
+  [200, 40, 40],
+  [40, 160, 70],
+  [40, 80, 200],
+  [220, 180, 30],
+  [140, 50, 170],
+  [30, 170, 170],
+  [230, 110, 30],
+  [90, 90, 90],
+];
+
+/** A one-second clip made with ffmpeg when it is there; otherwise the six-second demo clip. */
+async function shortClip(dir: string): Promise<{ bytes: Buffer; seconds: number }> {
+  const out = path.join(dir, 'clip.mp4');
+  try {
+    await run('ffmpeg', [
+      '-hide_banner',
+      '-loglevel',
+      'error',
+      '-f',
+      'lavfi',
+      '-i',
+      'testsrc=size=1280x720:rate=30:duration=1',
+      '-c:v',
+      'libx264',
+      '-pix_fmt',
+      'yuv420p',
+      '-movflags',
+      '+faststart',
+      out,
+    ]);
+    return { bytes: await readFile(out), seconds: 1 };
+  } catch {
+    return { bytes: await readFile(DEMO_VIDEO), seconds: 6 };
+  }
+}
+
+function percentile(sorted: number[], p: number): number {
+  if (sorted.length === 0) return Number.NaN;
+  return sorted[Math.min(sorted.length - 1, Math.ceil((p / 100) * sorted.length) - 1)];
+}
+
+/** Takes the moments the page recorded since the last call. */
+function drain(page: Page): Promise<PlaybackEvent[]> {
+  return page.evaluate(() => (window as unknown as { __playback: PlaybackEvent[] }).__playback.splice(0));
+}
+
+const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
+
+/** Waits until every index of the list has been shown with a file (no progress view). */
+async function waitUntilFilesPlay(session: PlayerSession, count: number, timeoutMs = 180_000): Promise<void> {
+  const seen = new Set<number>();
+  const end = Date.now() + timeoutMs;
+  while (seen.size < count) {
+    if (Date.now() > end) throw new Error('the files did not arrive in time');
+    for (const e of await drain(session.page)) {
+      if (e.phase === 'shown' && e.kind !== 'progress') seen.add(e.index);
+      if (e.phase === 'shown' && e.kind === 'progress') seen.delete(e.index);
+    }
+    await sleep(250);
+  }
+}
+
+interface Memory {
+  heapMB: number;
+  rendererRssMB: number;
+}
+
+/**
+ * The page's renderer: the largest renderer process below this one. Chromium rewrites
+ * its processes' titles, so the command line is one string with spaces, not NUL-separated.
+ */
+async function rendererPid(): Promise<number | null> {
+  const parents = new Map<number, number>();
+  for (const name of await readdir('/proc')) {
+    if (!/^\d+$/.test(name)) continue;
+    try {
+      const stat = await readFile(`/proc/${name}/stat`, 'utf8');
+      parents.set(Number(name), Number(stat.slice(stat.lastIndexOf(')') + 2).split(' ')[1]));
+    } catch {
+      // the process ended meanwhile
+    }
+  }
+  const below = (pid: number) => {
+    for (let p = parents.get(pid), hops = 0; p !== undefined && hops < 64; p = parents.get(p), hops++) {
+      if (p === process.pid) return true;
+    }
+    return false;
+  };
+  let best: { pid: number; rssKb: number } | null = null;
+  for (const pid of parents.keys()) {
+    if (!below(pid)) continue;
+    try {
+      const cmdline = (await readFile(`/proc/${pid}/cmdline`, 'utf8')).replaceAll('\0', ' ');
+      if (!cmdline.includes('--type=renderer') || cmdline.includes('--extension-process')) continue;
+      const rssKb = residentKb(await readFile(`/proc/${pid}/status`, 'utf8'));
+      if (!best || rssKb > best.rssKb) best = { pid, rssKb };
+    } catch {
+      // the process ended meanwhile
+    }
+  }
+  return best?.pid ?? null;
+}
+
+function residentKb(status: string): number {
+  return Number(/^VmRSS:\s+(\d+)/m.exec(status)?.[1] ?? Number.NaN);
+}
+
+async function measureMemory(session: PlayerSession): Promise<Memory> {
+  const cdp = await session.page.context().newCDPSession(session.page);
+  await cdp.send('Performance.enable');
+  await cdp.send('HeapProfiler.collectGarbage');
+  const { metrics } = (await cdp.send('Performance.getMetrics')) as { metrics: { name: string; value: number }[] };
+  await cdp.detach();
+  const heap = metrics.find((m) => m.name === 'JSHeapUsedSize')?.value ?? Number.NaN;
+  const pid = await rendererPid();
+  const rssKb = pid === null ? Number.NaN : residentKb(await readFile(`/proc/${pid}/status`, 'utf8'));
+  return { heapMB: heap / 2 ** 20, rendererRssMB: rssKb / 1024 };
+}
+
+const fmt = (n: number, digits = 1) => n.toFixed(digits);
+
+async function moveLatency(rig: PlaybackRig): Promise<void> {
+  for (let i = 0; i < 4; i++) {
+    await rig.addFileItem(
+      { type: 'image', title: `Foto ${i}`, duration: '1' },
+      solidPng(1920, 1080, COLOURS[i]),
+      `p${i}.png`,
+    );
+  }
+  const session = await rig.openPlayer({ width: 1920, height: 1080 });
+  try {
+    await waitUntilFilesPlay(session, 4);
+    const latencies: number[] = [];
+    let pending: PlaybackEvent | null = null;
+    while (latencies.length < MOVES) {
+      for (const e of await drain(session.page)) {
+        if (e.phase === 'expiry') pending = e;
+        else if (pending && e.phase === 'shown' && e.index === pending.index && e.kind === 'image') {
+          latencies.push(e.at - pending.at);
+          pending = null;
+        }
+      }
+      await sleep(500);
+    }
+    const sorted = latencies.slice(0, MOVES).sort((a, b) => a - b);
+    const p95 = percentile(sorted, 95);
+    console.log(`rotation expiry -> next picture painted, ${sorted.length} moves between 1920x1080 pictures:`);
+    console.log(
+      `  p50 ${fmt(percentile(sorted, 50))} ms, p95 ${fmt(p95)} ms (${fmt(p95 / FRAME_MS, 2)} frames), max ${fmt(sorted[sorted.length - 1])} ms`,
+    );
+    console.log(`  aim: p95 within two frames (${fmt(2 * FRAME_MS)} ms): ${p95 <= 2 * FRAME_MS ? 'met' : 'NOT met'}`);
+  } finally {
+    await session.close();
+  }
+}
+
+async function soak(rig: PlaybackRig, workDir: string): Promise<void> {
+  const clip = await shortClip(workDir);
+  for (let i = 4; i < 8; i++) {
+    await rig.addFileItem(
+      { type: 'image', title: `Foto ${i}`, duration: '1' },
+      solidPng(1920, 1080, COLOURS[i]),
+      `p${i}.png`,
+    );
+  }
+  for (let i = 0; i < 2; i++) {
+    await rig.addFileItem({ type: 'video', title: `Clipe ${i}` }, clip.bytes, `clip${i}.mp4`);
+  }
+  const session = await rig.openPlayer({ width: 1920, height: 1080 });
+  try {
+    await waitUntilFilesPlay(session, 10);
+    const atStart = await measureMemory(session);
+    let moves = 0;
+    let after100: Memory | null = null;
+    const started = Date.now();
+    while (moves < SOAK_MOVES) {
+      for (const e of await drain(session.page)) if (e.phase === 'shown') moves++;
+      if (!after100 && moves >= Math.min(100, SOAK_MOVES)) after100 = await measureMemory(session);
+      await sleep(1000);
+    }
+    const atEnd = await measureMemory(session);
+    const base = after100 ?? atStart;
+    const heapRatio = atEnd.heapMB / base.heapMB;
+    const rssRatio = atEnd.rendererRssMB / base.rendererRssMB;
+    console.log(
+      `soak: ${moves} moves over 8 pictures and 2 videos of ${clip.seconds} s in ${fmt((Date.now() - started) / 1000, 0)} s`,
+    );
+    for (const [name, m] of [
+      ['start', atStart],
+      ['after 100 moves', base],
+      ['end', atEnd],
+    ] as const) {
+      console.log(`  ${name.padEnd(16)} JS heap ${fmt(m.heapMB)} MB, renderer RSS ${fmt(m.rendererRssMB)} MB`);
+    }
+    console.log(`  end / after 100 moves: JS heap ${fmt(heapRatio, 3)}, renderer RSS ${fmt(rssRatio, 3)}`);
+    const met = heapRatio <= 1.1 && rssRatio <= 1.1;
+    console.log(`  aim: within 10 % of the figures after 100 moves: ${met ? 'met' : 'NOT met'}`);
+  } finally {
+    await session.close();
+  }
+}
+
+export async function runPlaybackBench(): Promise<void> {
+  const workDir = await mkdtemp(path.join(tmpdir(), 'tavrix-playback-bench-'));
+  const rig = await PlaybackRig.start();
+  try {
+    await moveLatency(rig);
+    await soak(rig, workDir);
+  } finally {
+    await rig.close();
+    await rm(workDir, { recursive: true, force: true });
+  }
+}
+
+if (import.meta.url === `file://${process.argv[1]}`) await runPlaybackBench();
