@@ -81,7 +81,8 @@ export async function startManagementServer(options: ManagementServerOptions = {
     const port = typeof address === 'object' && address ? address.port : (options.port ?? 0);
     origin = originOf(host, port);
     if (credentials.generatedNow) {
-      console.log(`Credenciais do administrador geradas; veja o arquivo ${credentials.file}`);
+      // On stderr, so that stdout keeps only the lines callers parse; the secrets stay in the file.
+      process.stderr.write(`Credenciais do administrador geradas; veja o arquivo ${credentials.file}\n`);
     }
     return {
       origin,

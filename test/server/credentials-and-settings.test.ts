@@ -19,10 +19,15 @@ afterEach(async () => {
 });
 
 describe('admin credentials', () => {
-  it('are generated once into a 0600 file, printed only as its path, and reused', async () => {
+  it('are generated once into a 0600 file, named only by its path on stderr, and reused', async () => {
     const printed: string[] = [];
-    vi.spyOn(console, 'log').mockImplementation((...args: unknown[]) => {
-      printed.push(args.join(' '));
+    vi.spyOn(process.stderr, 'write').mockImplementation((chunk: string | Uint8Array) => {
+      printed.push(String(chunk));
+      return true;
+    });
+    vi.spyOn(process.stdout, 'write').mockImplementation((chunk: string | Uint8Array) => {
+      printed.push(String(chunk));
+      return true;
     });
     const first = await startManagementServer({ dataDir: dir });
     const file = join(dir, 'admin-credentials.json');
