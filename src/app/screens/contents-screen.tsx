@@ -7,7 +7,11 @@ import { ContentStage } from './contents/content-stage.js';
 import { ContentsController } from './contents/contents-controller.js';
 import { createContentsDeps } from './contents/contents-default-deps.js';
 import type { ContentsDeps } from './contents/contents-deps.js';
+import { installPeriodicSync } from './contents/periodic-sync.js';
 import './contents-screen.css';
+
+// The content refresh, telemetry ping and command poll of every playback screen.
+installPeriodicSync();
 
 export interface ContentsScreenProps {
   token: string;

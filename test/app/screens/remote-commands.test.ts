@@ -1,0 +1,367 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import type { JsonObject } from '../../../src/app/api/json.js';
+import type { ContentsController } from '../../../src/app/screens/contents/contents-controller.js';
+import { commandTick } from '../../../src/app/screens/contents/periodic-sync.js';
+import { isVideoForUnbind } from '../../../src/app/screens/contents/unbind.js';
+import { CACHE_KEY, FakeWorld, image, playingScreen, settle, TOKEN, video } from './contents-fakes.js';
+import { FakeRemote, fakeBoundary, PICTURE, UUID } from './remote-fakes.js';
+
+let world: FakeWorld;
+let remote: FakeRemote;
+let screen: ContentsController;
+
+beforeEach(async () => {
+  vi.useFakeTimers();
+  world = new FakeWorld();
+  remote = new FakeRemote();
+  await world.prefs.setString('selected_player_uuid', UUID);
+});
+afterEach(() => {
+  screen?.dispose();
+  vi.useRealTimers();
+});
+
+/** One command tick, with the fake clock run far enough for every wait in it. */
+async function tick(ms = 5000): Promise<void> {
+  const done = commandTick(screen, remote.deps);
+  await vi.advanceTimersByTimeAsync(ms);
+  await done;
+}
+
+function imageScreen(): ContentsController {
+  screen = playingScreen(world, [image(1, { duration: 10 }), image(2, { duration: 10 })]);
+  screen.state.screenshotKey.current = fakeBoundary();
+  screen.startRotation();
+  return screen;
+}
+
+describe('the command poll', () => {
+  it('carries out one command per tick, in queue order', async () => {
+    imageScreen();
+    remote.queue = [
+      { id: 1, command: 'mystery' },
+      { id: 2, command: 'clear_cache' },
+    ];
+    await tick();
+    expect(remote.acknowledged).toEqual([1]);
+    expect(await world.prefs.getString('selected_player_uuid')).toBe(UUID);
+    expect(world.logs).toContain('[ContentsScreen] Processando comando: mystery (ID: 1)');
+    await tick();
+    expect(remote.acknowledged).toEqual([1, 2]);
+    expect(await world.prefs.keys()).toEqual([]);
+  });
+
+  it('acknowledges an unknown command and does nothing else', async () => {
+    imageScreen();
+    await world.prefs.setString(CACHE_KEY, '[]');
+    const keysBefore = await world.prefs.keys();
+    const index = screen.state.currentIndex;
+    remote.queue = [{ id: 9, command: 'self_destruct' }];
+    await tick();
+    expect(remote.acknowledged).toEqual([9]);
+    expect(world.logs).toContain('Comando desconhecido: self_destruct');
+    expect(remote.syncLog).toEqual([]);
+    expect(await world.prefs.keys()).toEqual(keysBefore);
+    expect(screen.state.currentIndex).toBe(index);
+    expect(remote.exitApp).not.toHaveBeenCalled();
+  });
+
+  it.each<[string, unknown]>([
+    ['an id that is text', { id: '4', command: 'reset' }],
+    ['no command name', { id: 4 }],
+    ['no object at all', 'reset'],
+  ])('logs and skips a command with %s', async (_name, command) => {
+    imageScreen();
+    remote.deps.getPendingCommands = async () => [command as JsonObject];
+    await tick();
+    expect(remote.acknowledged).toEqual([]);
+    expect(remote.exitApp).not.toHaveBeenCalled();
+    expect(world.logs.some((l) => l.startsWith('Erro ao verificar comandos pendentes: TypeError'))).toBe(true);
+  });
+
+  it.each<[string, string | null]>([
+    ['no uuid', null],
+    ['an empty uuid', ''],
+  ])('asks for nothing with %s', async (_name, uuid) => {
+    imageScreen();
+    if (uuid === null) await world.prefs.remove('selected_player_uuid');
+    else await world.prefs.setString('selected_player_uuid', uuid);
+    const polls = vi.spyOn(remote.deps, 'getPendingCommands');
+    await tick();
+    expect(polls).not.toHaveBeenCalled();
+  });
+
+  it('carries out a deferred unbind before looking at the queue', async () => {
+    imageScreen();
+    await world.prefs.setBool('pending_unbind', true);
+    remote.queue = [{ id: 1, command: 'reset' }];
+    await tick();
+    expect(world.clearActivationCalls).toEqual([true]);
+    expect(world.openActivationCalls).toBe(1);
+    expect(remote.acknowledged).toEqual([]);
+  });
+});
+
+describe('"screenshot"', () => {
+  it('sends the picture with the item on screen and acknowledges it', async () => {
+    imageScreen();
+    screen.state.currentIndex = 1;
+    remote.queue = [{ id: 3, command: 'screenshot' }];
+    await tick();
+    expect(remote.uploads).toEqual([{ token: TOKEN, uuid: UUID, png: PICTURE, contentId: 2 }]);
+    expect(remote.acknowledged).toEqual([3]);
+    expect(remote.syncLog).toEqual(['Executando comando: screenshot (foreground)', 'Screenshot enviado com sucesso']);
+  });
+
+  it('waits for the frame and half a second before the capture', async () => {
+    imageScreen();
+    remote.queue = [{ id: 3, command: 'screenshot' }];
+    const done = commandTick(screen, remote.deps);
+    await vi.advanceTimersByTimeAsync(0);
+    expect(remote.nextFrame).toHaveBeenCalledTimes(1);
+    expect(screen.state.capturing).toBe(false);
+    await vi.advanceTimersByTimeAsync(500);
+    expect(screen.state.capturing).toBe(true);
+    await vi.advanceTimersByTimeAsync(1000);
+    await done;
+    expect(remote.acknowledged).toEqual([3]);
+  });
+
+  it('leaves a failed screenshot in the queue for the next tick', async () => {
+    imageScreen();
+    remote.queue = [{ id: 3, command: 'screenshot' }];
+    remote.uploadAnswer = false;
+    await tick();
+    expect(remote.acknowledged).toEqual([]);
+    expect(remote.syncLog).toEqual(['Executando comando: screenshot (foreground)', 'Erro ao capturar screenshot']);
+    remote.uploadAnswer = true;
+    await tick();
+    expect(remote.acknowledged).toEqual([3]);
+    expect(remote.uploads).toHaveLength(2);
+  });
+
+  it('sends no content id when the index lies outside the list', async () => {
+    imageScreen();
+    screen.state.currentIndex = 7;
+    remote.queue = [{ id: 3, command: 'screenshot' }];
+    await tick();
+    expect(remote.uploads[0]?.contentId).toBeNull();
+  });
+});
+
+describe('"reset" and "force_reboot"', () => {
+  it('"reset" acknowledges, then ends the app a second later', async () => {
+    imageScreen();
+    remote.queue = [{ id: 5, command: 'reset' }];
+    const order: string[] = [];
+    remote.deps.markCommandExecuted = async (_t, _u, id) => {
+      order.push(`ack ${id}`);
+      return true;
+    };
+    remote.exitApp.mockImplementation(async () => void order.push('exit'));
+    const done = commandTick(screen, remote.deps);
+    await vi.advanceTimersByTimeAsync(999);
+    expect(order).toEqual(['ack 5']);
+    await vi.advanceTimersByTimeAsync(1);
+    await done;
+    expect(order).toEqual(['ack 5', 'exit']);
+    expect(remote.syncLog).toEqual(['Executando comando: reset']);
+  });
+
+  it('"force_reboot" acknowledges and reboots the machine a second later', async () => {
+    imageScreen();
+    remote.rebootFailure = null;
+    remote.queue = [{ id: 6, command: 'force_reboot' }];
+    const done = commandTick(screen, remote.deps);
+    await vi.advanceTimersByTimeAsync(999);
+    expect(remote.acknowledged).toEqual([6]);
+    expect(remote.forceReboot).not.toHaveBeenCalled();
+    await vi.advanceTimersByTimeAsync(1);
+    await vi.advanceTimersByTimeAsync(5000);
+    await done;
+    expect(remote.forceReboot).toHaveBeenCalledTimes(1);
+    expect(remote.exitApp).not.toHaveBeenCalled();
+    expect(remote.syncLog).toEqual(['Executando comando: force_reboot', 'Reiniciando aparelho...']);
+  });
+
+  it('"force_reboot" without a way to reboot ends the app one more second later', async () => {
+    imageScreen();
+    remote.queue = [{ id: 6, command: 'force_reboot' }];
+    const done = commandTick(screen, remote.deps);
+    await vi.advanceTimersByTimeAsync(1000);
+    expect(remote.forceReboot).toHaveBeenCalledTimes(1);
+    expect(remote.exitApp).not.toHaveBeenCalled();
+    await vi.advanceTimersByTimeAsync(1000);
+    await done;
+    expect(remote.exitApp).toHaveBeenCalledTimes(1);
+    expect(world.logs).toContain('Erro ao chamar método nativo de reboot: Error: No reboot command is configured');
+  });
+});
+
+describe('"clear_cache"', () => {
+  it('empties the whole store and acknowledges; the poll then finds no player', async () => {
+    imageScreen();
+    await world.prefs.setString('device_id', 'dev-1');
+    await world.prefs.setString('auth_token', 'tok');
+    await world.prefs.setString(CACHE_KEY, '[]');
+    await world.prefs.setString('weather_cache_São Paulo', '{}');
+    remote.queue = [
+      { id: 7, command: 'clear_cache' },
+      { id: 8, command: 'reset' },
+    ];
+    await tick();
+    expect(await world.prefs.keys()).toEqual([]);
+    expect(remote.acknowledged).toEqual([7]);
+    expect(remote.syncLog).toEqual(['Executando comando: clear_cache', 'Cache limpo com sucesso']);
+    // playback goes on with the list in memory
+    expect(screen.state.contents).toHaveLength(2);
+    const polls = vi.spyOn(remote.deps, 'getPendingCommands');
+    await tick();
+    expect(polls).not.toHaveBeenCalled();
+    expect(remote.exitApp).not.toHaveBeenCalled();
+  });
+
+  it('stays queued when the store cannot be cleared', async () => {
+    imageScreen();
+    vi.spyOn(world.prefs, 'clear').mockRejectedValue(new Error('database is locked'));
+    remote.queue = [{ id: 7, command: 'clear_cache' }];
+    await tick();
+    expect(remote.acknowledged).toEqual([]);
+    expect(remote.syncLog).toEqual([
+      'Executando comando: clear_cache',
+      'Erro ao limpar cache: Error: database is locked',
+    ]);
+  });
+});
+
+describe('"unbind"', () => {
+  it('defers while a local video plays, then unbinds at the video end', async () => {
+    screen = playingScreen(world, [video(1, { duration: 30 }), image(2)]);
+    screen.startRotation();
+    remote.queue = [{ id: 11, command: 'unbind' }];
+    await tick();
+    expect(await world.prefs.getBool('pending_unbind')).toBe(true);
+    expect(remote.acknowledged).toEqual([11]);
+    expect(remote.syncLog).toEqual(['Executando comando: unbind', 'Unbind adiado até o dispositivo ficar ocioso']);
+    expect(world.clearActivationCalls).toEqual([]);
+    expect(screen.state.currentIndex).toBe(0);
+    await screen.onVideoFinished();
+    expect(world.clearActivationCalls).toEqual([true]);
+    expect(world.openActivationCalls).toBe(1);
+  });
+
+  it('unbinds at once on an image and shows activation a second later', async () => {
+    imageScreen();
+    remote.queue = [{ id: 12, command: 'unbind' }];
+    const done = commandTick(screen, remote.deps);
+    await vi.advanceTimersByTimeAsync(0);
+    expect(world.clearActivationCalls).toEqual([false]);
+    expect(remote.acknowledged).toEqual([12]);
+    expect(remote.syncLog).toEqual([
+      'Executando comando: unbind',
+      'Dispositivo desvinculado - Redirecionando para tela de ativação',
+    ]);
+    await vi.advanceTimersByTimeAsync(999);
+    expect(world.openActivationCalls).toBe(0);
+    await vi.advanceTimersByTimeAsync(1);
+    await done;
+    expect(world.openActivationCalls).toBe(1);
+    expect(await world.prefs.getBool('pending_unbind')).toBeNull();
+  });
+
+  it('does not navigate from a screen that went away during the pause', async () => {
+    imageScreen();
+    remote.queue = [{ id: 12, command: 'unbind' }];
+    const done = commandTick(screen, remote.deps);
+    await vi.advanceTimersByTimeAsync(500);
+    screen.mounted = false;
+    await vi.advanceTimersByTimeAsync(500);
+    await done;
+    expect(world.clearActivationCalls).toEqual([false]);
+    expect(world.openActivationCalls).toBe(0);
+  });
+
+  it('logs a failure to clear the activation and leaves the command queued', async () => {
+    imageScreen();
+    world.deps.clearActivation = () => Promise.reject(new Error('locked'));
+    remote.queue = [{ id: 13, command: 'unbind' }];
+    await tick();
+    expect(remote.acknowledged).toEqual([]);
+    expect(remote.syncLog).toEqual(['Executando comando: unbind', 'Erro ao desvincular: Error: locked']);
+  });
+
+  it.each<[string, unknown, boolean]>([
+    ['type video: a video', { type: 'video' }, true],
+    ['an image item playing a local .MP4 file: a video', { type: 'image', local_path: '/d/contents/7/a.MP4' }, true],
+    ['a file path ending in .webm, no local path: a video', { type: 'image', file_path: 'media/a.webm' }, true],
+    [
+      'a local picture, whatever the file path says: no video',
+      { type: 'image', local_path: '/d/a.jpg', file_path: 'a.mkv' },
+      false,
+    ],
+    ['a .mov file path: a video', { type: 'ppt', file_path: 'x/clip.mov' }, true],
+    ['a picture: no video', { type: 'image', local_path: '/d/a.png' }, false],
+    ['a dynamic item: no video', { type: 'tempo' }, false],
+    ['a JSON null: no video', null, false],
+  ])('the unbind check counts %s', (_name, item, expected) => {
+    expect(isVideoForUnbind(item)).toBe(expected);
+  });
+
+  it('unbinds at once on an image-typed video item while its rotation timer runs', async () => {
+    screen = playingScreen(world, [image(1, { local_path: '/docs/contents/7/1.mp4', duration: 10 })]);
+    screen.startRotation();
+    remote.queue = [{ id: 14, command: 'unbind' }];
+    await tick();
+    expect(world.clearActivationCalls).toEqual([false]);
+  });
+});
+
+describe('"sync_playlist"', () => {
+  it('drops the cached list, reloads it from the server, syncs and acknowledges', async () => {
+    imageScreen();
+    await world.setCache([image(1), image(2)]);
+    world.serverList = [5, 6, 7].map((id) => ({ id, type: 'image', title: `img ${id}` }));
+    remote.queue = [{ id: 21, command: 'sync_playlist' }];
+    await tick();
+    expect(screen.state.contents).toEqual(world.serverList);
+    expect(await world.cache()).toEqual(world.serverList);
+    // the direct fetch, the update check, and the run the command waits for
+    expect(world.fetchCalls.mock.calls.length).toBeGreaterThanOrEqual(2);
+    expect(world.syncCalls).toHaveBeenCalled();
+    expect(remote.acknowledged).toEqual([21]);
+    expect(remote.syncLog).toEqual([
+      'Executando comando: sync_playlist',
+      'Iniciando sincronização forçada da playlist',
+      'Playlist sincronizada com sucesso',
+    ]);
+  });
+
+  it('acknowledges even when the sync run fails', async () => {
+    imageScreen();
+    world.serverList = [image(1)];
+    world.syncImpl = () => Promise.reject(new Error('disk full'));
+    remote.queue = [{ id: 22, command: 'sync_playlist' }];
+    await tick();
+    expect(remote.acknowledged).toEqual([22]);
+    expect(remote.syncLog.at(-1)).toBe('Erro ao sincronizar playlist: Error: disk full');
+  });
+
+  it('waits for the sync run before acknowledging', async () => {
+    imageScreen();
+    world.serverList = [image(1)];
+    const held: (() => void)[] = [];
+    world.syncImpl = () =>
+      new Promise((resolve) =>
+        held.push(() => resolve({ downloaded: 1, skipped: 0, removed: 0, errors: 0, total: 1 })),
+      );
+    remote.queue = [{ id: 23, command: 'sync_playlist' }];
+    const done = commandTick(screen, remote.deps);
+    await settle();
+    await settle();
+    expect(held.length).toBeGreaterThan(0);
+    expect(remote.acknowledged).toEqual([]);
+    for (const release of held) release();
+    await done;
+    expect(remote.acknowledged).toEqual([23]);
+  });
+});
