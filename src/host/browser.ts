@@ -28,6 +28,11 @@ export interface BrowserOptions {
   isRoot?: boolean;
 }
 
+const CAPTURE_ATTEMPTS = 10;
+const CAPTURE_RETRY_MS = 200;
+const HEADLESS_WIDTH = 1920;
+const HEADLESS_HEIGHT = 1080;
+
 export function hasDisplay(env: Record<string, string | undefined> = process.env): boolean {
   return Boolean(env.DISPLAY || env.WAYLAND_DISPLAY);
 }
@@ -50,9 +55,11 @@ export function browserArgs(options: {
     '--autoplay-policy=no-user-gesture-required',
     '--force-device-scale-factor=1',
     '--disable-features=Translate',
+    // After an unclean end the page is shown again by the host, not restored by the browser.
+    '--hide-crash-restore-bubble',
     '--remote-debugging-pipe',
   ];
-  if (options.headless) args.push('--headless=new', '--window-size=1920,1080');
+  if (options.headless) args.push('--headless=new', `--window-size=${HEADLESS_WIDTH},${HEADLESS_HEIGHT}`);
   if (options.isRoot) args.push('--no-sandbox');
   if (options.remoteDebuggingPort !== null) {
     args.push(`--remote-debugging-port=${options.remoteDebuggingPort}`, '--remote-debugging-address=127.0.0.1');
@@ -107,11 +114,20 @@ export class BrowserSupervisor {
 
   /** PNG of the page as shown, at device pixel ratio 1 (the browser runs with scale factor 1). */
   async capturePng(): Promise<Uint8Array> {
-    const r = this.running;
-    if (!r?.session) throw new Error('The browser is not running');
-    const shot = await r.cdp.send('Page.captureScreenshot', { format: 'png', fromSurface: true }, r.session);
-    if (typeof shot.data !== 'string') throw new CdpError('The browser returned no picture');
-    return base64ToBytes(shot.data);
+    // While a navigation swaps the page's renderer the page cannot be captured for a
+    // moment: try again a few times before giving up.
+    for (let attempt = 1; ; attempt++) {
+      const r = this.running;
+      if (!r?.session) throw new Error('The browser is not running');
+      try {
+        const shot = await r.cdp.send('Page.captureScreenshot', { format: 'png', fromSurface: true }, r.session);
+        if (typeof shot.data !== 'string') throw new CdpError('The browser returned no picture');
+        return base64ToBytes(shot.data);
+      } catch (e) {
+        if (!(e instanceof CdpError) || attempt >= CAPTURE_ATTEMPTS) throw e;
+        await delay(CAPTURE_RETRY_MS);
+      }
+    }
   }
 
   async close(): Promise<void> {
@@ -171,15 +187,22 @@ export class BrowserSupervisor {
 
   private async showPage(r: Running) {
     const { targetInfos } = (await r.cdp.send('Target.getTargets')) as {
-      targetInfos: { targetId: string; type: string }[];
+      targetInfos: { targetId: string; type: string; url: string }[];
     };
-    let target = targetInfos.find((t) => t.type === 'page')?.targetId;
+    // Our window opens on about:blank; tabs that a restart restored are closed, so
+    // the one page shown is ours.
+    const pages = targetInfos.filter((t) => t.type === 'page');
+    let target = (pages.find((t) => t.url === 'about:blank') ?? pages[0])?.targetId;
+    for (const other of pages) {
+      if (other.targetId !== target)
+        await r.cdp.send('Target.closeTarget', { targetId: other.targetId }).catch(() => {});
+    }
     if (!target)
       target = ((await r.cdp.send('Target.createTarget', { url: 'about:blank' })) as { targetId: string }).targetId;
     const { sessionId } = (await r.cdp.send('Target.attachToTarget', { targetId: target, flatten: true })) as {
       sessionId: string;
     };
-    r.session = sessionId;
+    if (this.options.headless) await this.sizeHeadlessWindow(r, sessionId);
     r.cdp.onEvent((method, _params, session) => {
       // A crashed renderer leaves a dead page: show it again.
       if (method === 'Inspector.targetCrashed' && session === sessionId && !this.closing) {
@@ -189,6 +212,21 @@ export class BrowserSupervisor {
     });
     await r.cdp.send('Inspector.enable', {}, sessionId).catch(() => {});
     await r.cdp.send('Page.navigate', { url: this.options.pageUrl }, sessionId);
+    // A window brought back after a crash may not paint (nor be captured) until it is in front.
+    await r.cdp.send('Page.bringToFront', {}, sessionId);
+    // Only now may others use the page: a capture during the first navigation can hang.
+    r.session = sessionId;
+  }
+
+  /** A headless window has no screen to fill: the page gets the size of a TV picture, at ratio 1. */
+  private async sizeHeadlessWindow(r: Running, session: string) {
+    await r.cdp
+      .send(
+        'Emulation.setDeviceMetricsOverride',
+        { width: HEADLESS_WIDTH, height: HEADLESS_HEIGHT, deviceScaleFactor: 1, mobile: false },
+        session,
+      )
+      .catch((e) => this.options.log(`browser: could not size the headless page: ${(e as Error).message}`));
   }
 
   private exited(r: Running, code: number | null, signal: NodeJS.Signals | null) {
@@ -216,7 +254,7 @@ export class BrowserSupervisor {
     for (const line of text.split('\n')) {
       if (!line.trim()) continue;
       this.stderrTail.push(line);
-      if (this.stderrTail.length > 10) this.stderrTail.shift();
+      if (this.stderrTail.length > 3) this.stderrTail.shift();
     }
   }
 

@@ -22,6 +22,8 @@ export class CdpPipe {
   constructor(
     private readonly output: Writable,
     input: Readable,
+    /** A call the browser does not answer in this time fails. */
+    private readonly callTimeoutMs = 15_000,
   ) {
     input.on('data', (chunk: Buffer) => this.onData(chunk));
     input.on('close', () => this.dispose('The browser closed the DevTools pipe'));
@@ -34,7 +36,21 @@ export class CdpPipe {
     const id = this.nextId++;
     const message = JSON.stringify(sessionId ? { id, method, params, sessionId } : { id, method, params });
     return new Promise((resolve, reject) => {
-      this.pending.set(id, { resolve, reject });
+      const timer = setTimeout(() => {
+        this.pending.delete(id);
+        reject(new CdpError(`${method}: no answer from the browser in ${this.callTimeoutMs} ms`));
+      }, this.callTimeoutMs);
+      timer.unref();
+      this.pending.set(id, {
+        resolve: (v) => {
+          clearTimeout(timer);
+          resolve(v);
+        },
+        reject: (e) => {
+          clearTimeout(timer);
+          reject(e);
+        },
+      });
       this.output.write(`${message}\0`);
     });
   }

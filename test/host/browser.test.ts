@@ -1,0 +1,169 @@
+import { readFile } from 'node:fs/promises';
+import http from 'node:http';
+import type { AddressInfo } from 'node:net';
+import path from 'node:path';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { BrowserSupervisor, browserArgs, hasDisplay } from '../../src/host/browser.js';
+import { loadSettings } from '../../src/host/settings.js';
+import { makeTempDir } from '../platform/support/temp-dir.js';
+
+describe('browser command line', () => {
+  const base = { userDataDir: '/data/browser', headless: false, remoteDebuggingPort: null, isRoot: false };
+
+  it('is a kiosk window on the DevTools pipe, with the fixed flags', () => {
+    const args = browserArgs(base);
+    expect(args).toEqual(
+      expect.arrayContaining([
+        '--kiosk',
+        '--user-data-dir=/data/browser',
+        '--no-first-run',
+        '--disable-background-networking',
+        '--disable-component-update',
+        '--disable-sync',
+        '--disable-quic',
+        '--autoplay-policy=no-user-gesture-required',
+        '--force-device-scale-factor=1',
+        '--disable-features=Translate',
+        '--remote-debugging-pipe',
+      ]),
+    );
+    expect(args.some((a) => a.startsWith('--app='))).toBe(true);
+  });
+
+  it.each<[string, Partial<typeof base>, string[], string[]]>([
+    ['a normal user with a display', {}, [], ['--no-sandbox', '--headless=new', '--remote-debugging-port']],
+    ['root', { isRoot: true }, ['--no-sandbox'], ['--headless=new']],
+    ['headless', { headless: true }, ['--headless=new'], ['--no-sandbox']],
+    [
+      'a test debugging port',
+      { remoteDebuggingPort: 9333 },
+      ['--remote-debugging-port=9333', '--remote-debugging-address=127.0.0.1'],
+      [],
+    ],
+  ])('for %s', (_label, given, present, absent) => {
+    const args = browserArgs({ ...base, ...given });
+    for (const p of present) expect(args).toContain(p);
+    for (const a of absent) expect(args.some((x) => x.startsWith(a))).toBe(false);
+  });
+
+  it.each<[Record<string, string>, boolean]>([
+    [{}, false],
+    [{ DISPLAY: ':0' }, true],
+    [{ WAYLAND_DISPLAY: 'wayland-0' }, true],
+    [{ DISPLAY: '' }, false],
+  ])('sees a display in %j: %s', (env, expected) => {
+    expect(hasDisplay(env)).toBe(expected);
+  });
+});
+
+/** A page server that counts the visits carrying the secret. */
+async function pageServer() {
+  const visits: string[] = [];
+  const server = http.createServer((req, res) => {
+    visits.push(req.url ?? '');
+    res.setHeader('content-type', 'text/html');
+    res.end('<!doctype html><body style="margin:0;background:#2196F3"><h1>ok</h1></body>');
+  });
+  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+  const origin = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
+  return { origin, visits, close: () => new Promise<void>((resolve) => server.close(() => resolve())) };
+}
+
+function pngSize(png: Uint8Array): { width: number; height: number } {
+  const view = new DataView(png.buffer, png.byteOffset, png.byteLength);
+  return { width: view.getUint32(16), height: view.getUint32(20) };
+}
+
+const waitFor = async (check: () => boolean | Promise<boolean>, ms = 15_000) => {
+  const end = Date.now() + ms;
+  while (!(await check())) {
+    if (Date.now() > end) throw new Error('timed out');
+    await new Promise((r) => setTimeout(r, 50));
+  }
+};
+
+describe('BrowserSupervisor with Chromium', () => {
+  let tmp: Awaited<ReturnType<typeof makeTempDir>>;
+  let pages: Awaited<ReturnType<typeof pageServer>>;
+  let browser: BrowserSupervisor | null = null;
+  const log: string[] = [];
+  const secret = 'c0ffee'.repeat(10);
+
+  beforeEach(async () => {
+    tmp = await makeTempDir('tavrix-browser-');
+    pages = await pageServer();
+  });
+  afterEach(async () => {
+    await browser?.close();
+    browser = null;
+    await pages.close();
+    await tmp.remove();
+  });
+
+  it('shows the page, takes its picture at ratio 1, keeps the secret off the command line, and comes back when killed', async () => {
+    const pids: (number | null)[] = [];
+    browser = new BrowserSupervisor({
+      executable: loadSettings({ argv: [], env: {} }).chromium,
+      userDataDir: path.join(tmp.dir, 'browser'),
+      headless: true,
+      remoteDebuggingPort: null,
+      pageUrl: `${pages.origin}/?bridge=${secret}`,
+      log: (l) => log.push(l),
+      backoffMs: [100],
+      onPid: (pid) => pids.push(pid),
+    });
+    await browser.start();
+    await waitFor(() => pages.visits.some((v) => v.includes(secret)));
+    const firstPid = browser.pid as number;
+    const cmdline = await readFile(`/proc/${firstPid}/cmdline`, 'utf8');
+    expect(cmdline).toContain('--remote-debugging-pipe');
+    expect(cmdline).not.toContain(secret);
+
+    const png = await browser.capturePng();
+    expect([...png.subarray(0, 8)]).toEqual([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]);
+    expect(pngSize(png)).toEqual({ width: 1920, height: 1080 });
+
+    const before = pages.visits.length;
+    await browser.reloadPage();
+    await waitFor(() => pages.visits.length > before);
+
+    process.kill(firstPid, 'SIGKILL');
+    await waitFor(
+      () => browser?.pid !== null && browser?.pid !== firstPid && pids.filter((p) => p !== null).length === 2,
+    );
+    await waitFor(
+      async () =>
+        (await browser?.capturePng().then(
+          () => true,
+          () => false,
+        )) === true,
+    );
+    expect(log.some((l) => l.includes('starting it again'))).toBe(true);
+
+    const last = browser.pid as number;
+    await browser.close();
+    await waitFor(
+      async () =>
+        !(await readFile(`/proc/${last}/stat`, 'utf8').then(
+          () => true,
+          () => false,
+        )),
+    );
+    expect(browser.pid).toBeNull();
+  }, 60_000);
+
+  it('refuses to start with a browser that does not exist, and does not retry', async () => {
+    browser = new BrowserSupervisor({
+      executable: path.join(tmp.dir, 'no-such-chromium'),
+      userDataDir: path.join(tmp.dir, 'browser'),
+      headless: true,
+      remoteDebuggingPort: null,
+      pageUrl: `${pages.origin}/`,
+      log: (l) => log.push(l),
+      backoffMs: [10],
+    });
+    await expect(browser.start()).rejects.toThrow(/Cannot start the browser/);
+    await new Promise((r) => setTimeout(r, 100));
+    expect(browser.pid).toBeNull();
+  });
+});
