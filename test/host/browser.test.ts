@@ -8,7 +8,12 @@ import { loadSettings } from '../../src/host/settings.js';
 import { makeTempDir } from '../platform/support/temp-dir.js';
 
 describe('browser command line', () => {
-  const base = { userDataDir: '/data/browser', headless: false, remoteDebuggingPort: null, isRoot: false };
+  const base: Parameters<typeof browserArgs>[0] = {
+    userDataDir: '/data/browser',
+    headless: false,
+    remoteDebuggingPort: null,
+    isRoot: false,
+  };
 
   it('is a kiosk window on the DevTools pipe, with the fixed flags', () => {
     const args = browserArgs(base);
