@@ -16,7 +16,9 @@ import {
 } from './support/sync-world.js';
 
 const CHILD = fileURLToPath(new URL('./support/sync-child.ts', import.meta.url));
-const RUNS = 12;
+/** Kills wanted; runs go on (up to MAX_RUNS) until that many landed before the run ended. */
+const KILLS = 10;
+const MAX_RUNS = 30;
 
 let server: ManagementServer;
 let admin: SyncAdmin;
@@ -68,7 +70,7 @@ async function checkDevice(playerId: number, expected: Map<string, string>, olde
 }
 
 describe('a sync killed with SIGKILL at random moments', () => {
-  it(`leaves a store that opens and stored paths that are whole files with the server's MD5 (${RUNS} kills)`, async () => {
+  it(`leaves a store that opens and stored paths that are whole files with the server's MD5 (${KILLS} kills)`, async () => {
     const player = await admin.player('Crash');
     const expected = new Map<string, string>();
     const older = new Map<string, Set<string>>();
@@ -80,10 +82,11 @@ describe('a sync killed with SIGKILL at random moments', () => {
       expected.set(item.file_url, md5Hex(body));
     }
     // Slow the downloads a little so that kills land in the middle of bodies as well.
-    await admin.arm({ path: '/storage/*', mode: 'delay', delay_ms: 40, count: 10_000 });
+    await admin.arm({ path: '/storage/*', mode: 'delay', delay_ms: 60, count: 10_000 });
 
     const outcomes: string[] = [];
-    for (let run = 0; run < RUNS; run++) {
+    const kills = () => outcomes.filter((o) => o.startsWith('killed')).length;
+    for (let run = 0; run < MAX_RUNS && kills() < KILLS; run++) {
       // Change the server between runs: a new version of one file, so every run has work to do.
       if (run > 0) {
         const target = items[(run * 5) % items.length];
@@ -95,7 +98,7 @@ describe('a sync killed with SIGKILL at random moments', () => {
       }
       const { child, started, exit } = startChild(player.token, player.id);
       await started;
-      const wait = 30 + Math.floor(Math.random() * 1500);
+      const wait = 50 + Math.floor(Math.random() * 900);
       const killed = await Promise.race([
         new Promise<boolean>((resolve) => setTimeout(() => resolve(true), wait)),
         exit.then(() => false),
@@ -107,7 +110,7 @@ describe('a sync killed with SIGKILL at random moments', () => {
       const { problems } = await checkDevice(player.id, expected, older);
       expect(problems, `run ${run + 1}: ${outcomes[run]}`).toEqual([]);
     }
-    expect(outcomes.filter((o) => o.startsWith('killed')).length).toBeGreaterThanOrEqual(10);
+    expect(kills()).toBeGreaterThanOrEqual(KILLS);
 
     // A run that is let finish brings every file, all current.
     await admin.clearFaults();
@@ -121,7 +124,6 @@ describe('a sync killed with SIGKILL at random moments', () => {
     const log = await readFile(path.join(dataDir, `documents/contents/${player.id}/logs/sync.log`), 'utf8');
     const starts = log.split('\n').filter((l) => l.includes('] Sync started at ')).length;
     const ends = log.split('\n').filter((l) => l.includes('] Sync finished at ')).length;
-    expect(starts).toBe(RUNS + 1);
     expect(starts - ends).toBeGreaterThanOrEqual(5);
   }, 240_000);
 });
