@@ -60,6 +60,12 @@ export class HostScheduler implements BackgroundScheduler {
     this.tasks.delete(uniqueName);
   }
 
+  /** Runs a task at once, outside any schedule, and gives its result (for diagnostics and tests). */
+  runNow(taskName: string, inputData: Record<string, unknown> | null = null): Promise<boolean> {
+    if (this.disposed) return Promise.reject(new Error('The scheduler is closed'));
+    return this.runner.run(taskName, inputData);
+  }
+
   /** Unique names registered now (for diagnostics and tests). */
   registered(): string[] {
     return [...this.tasks.keys()].sort();
