@@ -107,6 +107,7 @@ export class PlayersScreenState extends ScreenState<PlayersScreenProps> {
   private navigating = false;
   private savedPlayerId: number | null = null;
   private dependenciesResolved = false;
+  private root: HTMLDivElement | null = null;
 
   /** Ends the waits of this screen (the saved-player forward, the list's time limit) on disposal. */
   private readonly disposal = new AbortController();
@@ -134,6 +135,14 @@ export class PlayersScreenState extends ScreenState<PlayersScreenProps> {
     if (this.savedPlayerId !== null && !this.navigating && this.mounted) {
       this.afterFrame(() => void this.navigateToSavedPlayerImmediately());
     }
+    this.focusFirstRowIfNothingFocused();
+  }
+
+  /** The remote needs a starting point: the first row, when the list shows and nothing else holds the focus. */
+  private focusFirstRowIfNothingFocused(): void {
+    const active = document.activeElement;
+    if (active && active !== document.body) return;
+    this.root?.querySelector<HTMLElement>('.player-row__button')?.focus();
   }
 
   allowsBack(): boolean {
@@ -316,7 +325,13 @@ export class PlayersScreenState extends ScreenState<PlayersScreenProps> {
 
   override render() {
     return (
-      <div class="scaffold players" data-testid="players">
+      <div
+        class="scaffold players"
+        data-testid="players"
+        ref={(element) => {
+          this.root = element;
+        }}
+      >
         <AppBar title="Selecione o Player" />
         {this.buildBody()}
       </div>

@@ -358,3 +358,20 @@ describe('the first-run permissions', () => {
     expect(rows()).toHaveLength(3);
   });
 });
+
+describe('the remote', () => {
+  it('starts on the first row once the list shows', async () => {
+    await open();
+    expect(document.activeElement?.textContent).toMatch(/^Gama/);
+  });
+
+  it('keeps the focus where the user put it when the list is refreshed', async () => {
+    await open();
+    rows()[1].focus();
+    await advance(10_000);
+    await advance();
+    expect(getPlayers).toHaveBeenCalledTimes(2);
+    expect(document.activeElement).toBe(rows()[1]);
+    expect(rows()[1].textContent).toMatch(/^Alfa/);
+  });
+});
