@@ -8,7 +8,7 @@ import type { ManagementServer } from '../../../src/server/index.js';
 import {
   consistencyProblems,
   type DevicePlatform,
-  type FaultSpec,
+  type FaultRequest,
   fileNames,
   installDevicePlatform,
   md5Hex,
@@ -60,7 +60,7 @@ async function expectConsistent(expected: Map<string, string>) {
 describe('one file against a faulty server', () => {
   const body = patternBytes(256 * 1024, 1);
 
-  it.each<{ name: string; faults: (p: string) => FaultSpec[]; timeoutS?: number; downloaded: boolean; gets?: number }>([
+  it.each<{ name: string; faults: (p: string) => FaultRequest[]; timeoutS?: number; downloaded: boolean }>([
     {
       name: '500 on every attempt',
       faults: (p) => [{ path: p, mode: 'status', status: 500, count: 3 }],

@@ -34,7 +34,7 @@ export function patternBytes(size: number, seed: number): Uint8Array {
   return out;
 }
 
-export interface FaultSpec {
+export interface FaultRequest {
   method?: string;
   path: string;
   mode: 'status' | 'delay' | 'reset' | 'truncate' | 'duplicate-header';
@@ -108,7 +108,7 @@ export class SyncAdmin {
     await this.call('DELETE', `/contents/${contentId}`);
   }
 
-  async arm(fault: FaultSpec) {
+  async arm(fault: FaultRequest) {
     await this.call('POST', '/faults', { method: 'GET', count: 1, ...fault });
   }
 
