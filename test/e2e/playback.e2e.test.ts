@@ -216,3 +216,40 @@ describe('a player without items', () => {
     }
   });
 });
+
+describe('views that are not pictures', () => {
+  let rig: PlaybackRig;
+
+  beforeAll(async () => {
+    rig = await PlaybackRig.start();
+    const add = (item: Record<string, unknown>) => rig.admin('POST', `/players/${rig.playerId}/contents`, item);
+    await add({ type: 'ppt', title: 'Deck', file_url: '/x.pptx', duration: 3 });
+    await add({ type: 'horoscopo', title: 'Signos', duration: 3 });
+    // bytes that no decoder reads, in a file named like a video
+    await rig.addFileItem({ type: 'video', title: 'Quebrado' }, Buffer.alloc(4096, 7), 'broken.mp4');
+  });
+
+  afterAll(async () => {
+    await rig?.close();
+  });
+
+  it('a video that cannot be read shows its error page; other types show their placeholder and fallback', async () => {
+    const session = await rig.openPlayer();
+    try {
+      await session.page.getByText('Apresentação').waitFor({ timeout: 30_000 });
+      expect(await session.page.getByText('PPT/PPTX').isVisible()).toBe(true);
+      await snapshot(session, 'ppt');
+      await session.page.getByText('Tipo: horoscopo').waitFor({ timeout: 10_000 });
+      expect(await session.page.getByText('Signos').isVisible()).toBe(true);
+      await snapshot(session, 'fallback');
+      await session.page.getByText('Erro ao carregar vídeo').waitFor({ timeout: 60_000 });
+      expect(await session.page.getByText('Tentar novamente').isVisible()).toBe(true);
+      await snapshot(session, 'video-error');
+      // the error page stays until the safety timer (65 s); the retry button starts a new attempt
+      await session.page.getByText('Tentar novamente').click();
+      await session.page.getByText('Erro ao carregar vídeo').waitFor({ timeout: 30_000 });
+    } finally {
+      await session.close();
+    }
+  });
+});
