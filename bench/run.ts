@@ -1,14 +1,23 @@
-// `npm run bench`: runs every benchmark module in turn. Each prints its own figures
-// and the ratios against the reference tools it measures in the same run.
-import { runPlaybackBench } from './playback-bench.js';
-import { runSyncBench } from './sync-bench.js';
+import type { Bench } from './bench.js';
+import { hostBenches } from './host-bench.js';
 
-const benches: { name: string; run: () => Promise<void> }[] = [
-  { name: 'sync', run: runSyncBench },
-  { name: 'playback', run: runPlaybackBench },
-];
+// `npm run bench [name ...]`: runs every bench of the list (or those named) in turn.
+const BENCHES: Bench[] = [...hostBenches];
 
-for (const bench of benches) {
-  console.log(`\n=== ${bench.name} ===`);
-  await bench.run();
+const wanted = process.argv.slice(2);
+const chosen = wanted.length ? BENCHES.filter((b) => wanted.includes(b.name)) : BENCHES;
+if (wanted.length && chosen.length !== wanted.length) {
+  process.stderr.write(`Unknown bench; known: ${BENCHES.map((b) => b.name).join(', ')}\n`);
+  process.exit(2);
 }
+let failed = false;
+for (const bench of chosen) {
+  process.stdout.write(`\n== ${bench.name}\n`);
+  try {
+    await bench.run((line) => process.stdout.write(`${line}\n`));
+  } catch (e) {
+    failed = true;
+    process.stderr.write(`${bench.name} failed: ${(e as Error).stack ?? e}\n`);
+  }
+}
+process.exit(failed ? 1 : 0);
