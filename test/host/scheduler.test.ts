@@ -73,6 +73,8 @@ describe('HostScheduler', () => {
     });
     await vi.advanceTimersByTimeAsync(5_000);
     await scheduler.registerPeriodicTask('1', 'otherTask', { frequencyMs: 60 * MIN, initialDelayMs: 20_000 });
+    // The replaced task's timer is gone, not just ignored.
+    expect(vi.getTimerCount()).toBe(2);
     await vi.advanceTimersByTimeAsync(60 * MIN);
     const ones = runner.runs.filter((r) => r.taskName !== 'memoryCleanup');
     // Only the new task runs under "1": 20 s after it was registered, then hourly.
