@@ -112,6 +112,12 @@ export class BrowserSupervisor {
     await r.cdp.send('Page.navigate', { url: this.options.pageUrl }, r.session);
   }
 
+  /** Ends the browser as a crash would; it is started again by the usual back-off. */
+  restart(): void {
+    const r = this.running;
+    if (r && !this.closing) r.child.kill('SIGKILL');
+  }
+
   /** PNG of the page as shown, at device pixel ratio 1 (the browser runs with scale factor 1). */
   async capturePng(): Promise<Uint8Array> {
     // While a navigation swaps the page's renderer the page cannot be captured for a

@@ -142,8 +142,17 @@ export async function startHost(settings: HostSettings, options: StartHostOption
           });
 
     const restartPage = async () => {
-      if (browser) await browser.reloadPage();
-      else server.broadcast('host.reload', null);
+      if (!browser) {
+        server.broadcast('host.reload', null);
+        return;
+      }
+      try {
+        await browser.reloadPage();
+      } catch (e) {
+        // A page that does not even navigate any more takes the browser down with it.
+        log(`system UI: the page did not reload (${(e as Error).message}); restarting the browser`);
+        browser.restart();
+      }
     };
 
     platform = composePlatform(appSettings, core, {

@@ -145,6 +145,12 @@ describe('BrowserSupervisor with Chromium', () => {
     );
     expect(log.some((l) => l.includes('starting it again'))).toBe(true);
 
+    // A restart asked for by the host brings a new browser on the page too.
+    const secondPid = browser.pid as number;
+    const visitsBefore = pages.visits.length;
+    browser.restart();
+    await waitFor(() => browser?.pid !== null && browser?.pid !== secondPid && pages.visits.length > visitsBefore);
+
     const last = browser.pid as number;
     await browser.close();
     await waitFor(
