@@ -8,13 +8,15 @@ import { HelpRequested, loadSettings, SettingsError } from './settings.js';
 
 interface ManagementServer {
   baseUrl: string;
+  adminUrl: string;
+  credentialsFile?: string | null;
   close(): Promise<void>;
 }
 
 async function startEmbeddedServer(dataDir: string, port: number): Promise<ManagementServer> {
   await mkdir(dataDir, { recursive: true });
   const { startManagementServer } = await import('../server/index.js');
-  return startManagementServer({ host: '127.0.0.1', port, dataDir });
+  return startManagementServer({ host: '127.0.0.1', port, dataDir, seedDemo: true });
 }
 
 async function run(): Promise<void> {
@@ -54,6 +56,9 @@ async function run(): Promise<void> {
       server = await startEmbeddedServer(settings.serverDataDir, settings.serverPort);
       settings = { ...settings, baseUrl: server.baseUrl };
       hostLog(`embedded management server at ${server.baseUrl}`);
+      // stdout keeps its single "Player page:" line; the admin page goes to the log.
+      hostLog(`admin page: ${server.adminUrl}`);
+      if (server.credentialsFile) hostLog(`admin credentials: ${server.credentialsFile}`);
     }
     host = await startHost(settings);
   } catch (e) {
