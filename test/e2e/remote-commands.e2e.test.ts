@@ -174,6 +174,12 @@ describe('remote commands in Chromium against the local management server', () =
     expect(await rig.commandStatus(id)).toBe('executed');
     await eventually(async () => (await rig.route()) === '/contents', 'playback after the restart', 60_000);
     await eventually(async () => (await rig.shownKind()) !== null, 'an item on screen again', 60_000);
+    // the store came through the restart whole: the activation and a list that decodes
+    const prefs = rig.host!.platform.prefs;
+    expect(await prefs.getString('auth_token')).toBe(rig.token);
+    expect(await prefs.getString('selected_player_uuid')).toBe(rig.playerUuid);
+    const cached = await prefs.getString(`player_contents_${rig.playerId}`);
+    expect(Array.isArray(JSON.parse(cached ?? 'null'))).toBe(true);
   });
 
   it('"unbind" during a video waits for its end, then the device shows activation', async () => {
