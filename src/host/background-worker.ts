@@ -1,5 +1,7 @@
 import { parentPort, workerData } from 'node:worker_threads';
 import { installPlatform } from '../app/app-platform.js';
+import { createSentryNodeClient } from '../app/services/sentry-node-client.js';
+import { SentryService } from '../app/services/sentry-service.js';
 import type { BackgroundTaskHandler, BackgroundTaskRunner } from '../platform/types.js';
 import type { Log } from './log.js';
 import type { BackgroundWorkerData } from './worker-platform.js';
@@ -16,6 +18,8 @@ const data = workerData as BackgroundWorkerData;
 const log: Log = (line) => process.stderr.write(`[background] ${line}\n`);
 const { platform, core, tracker } = createWorkerPlatform(data, log);
 installPlatform(platform);
+// The worker reports its own failures; without a DSN the client is null and reporting is off.
+SentryService.setClient(createSentryNodeClient(platform.settings.sentryDsn, platform.settings.appVersion));
 
 let handler: BackgroundTaskHandler | null = null;
 let loaded: Promise<void> = Promise.resolve();
