@@ -3,7 +3,9 @@ import { act, fireEvent, waitFor } from '@testing-library/preact';
 import { afterEach, beforeEach, describe, expect, it, type MockInstance, vi } from 'vitest';
 import { SyncConfig } from '../../src/app/config/sync-config.js';
 import { main, type RunningApp, runApp } from '../../src/app/main.js';
+import { CrashRecoveryService } from '../../src/app/services/crash-recovery-service.js';
 import type { ErrorReportingClient } from '../../src/app/services/error-reporting-client.js';
+import { ReconnectionService } from '../../src/app/services/reconnection-service.js';
 import { SentryService } from '../../src/app/services/sentry-service.js';
 import { presentError, setFrameworkErrorHandler } from '../../src/app/utils/framework-errors.js';
 import { isSpatialNavigationEnabled, setSpatialNavigationEnabled } from '../../src/app/utils/spatial-navigation.js';
@@ -69,6 +71,59 @@ describe('start-up', () => {
     expect(document.querySelector('meta[name="theme-color"]')?.getAttribute('content')).toBe('#000000');
     expect(document.querySelector('#app .splash-screen')).not.toBeNull();
     expect(document.body.dataset.route).toBe('/');
+  });
+
+  it('runs its steps in their fixed order, waiting only where the sequence waits', async () => {
+    const steps: string[] = [];
+    // Each step is recorded when it starts; the waited ones finish a few turns later,
+    // so a step that is not waited for shows up before the end of the previous one.
+    const slow = async (name: string) => {
+      steps.push(name);
+      for (let i = 0; i < 5; i++) await Promise.resolve();
+      steps.push(`${name} done`);
+    };
+    vi.spyOn(p.systemUi, 'setImmersive').mockImplementation(() => slow('immersive'));
+    vi.spyOn(p.native, 'invoke').mockImplementation((method: string) => slow(method).then(() => null));
+    vi.spyOn(p.scheduler, 'initialize').mockImplementation(() => slow('scheduler'));
+    vi.spyOn(SyncConfig, 'getSyncIntervalMinutes').mockImplementation(() => slow('interval').then(() => 30));
+    vi.spyOn(p.scheduler, 'registerPeriodicTask').mockImplementation((unique: string) => slow(`register ${unique}`));
+    vi.spyOn(CrashRecoveryService, 'initialize').mockImplementation(() => slow('crash recovery'));
+    vi.spyOn(ReconnectionService, 'initialize').mockImplementation(() => slow('reconnection'));
+    const addListener = window.addEventListener.bind(window);
+    vi.spyOn(window, 'addEventListener').mockImplementation(
+      (type: string, listener: EventListenerOrEventListenerObject, options?: boolean | AddEventListenerOptions) => {
+        if (type === 'error' || type === 'unhandledrejection') steps.push(`hook ${type}`);
+        addListener(type, listener, options);
+      },
+    );
+    app = await runApp();
+    steps.push('shown');
+    expect(steps.filter((s) => !s.endsWith(' done'))).toEqual([
+      'immersive',
+      'enableKioskMode',
+      'keepScreenOn',
+      'scheduler',
+      'interval',
+      'register 1',
+      'register memory_cleanup',
+      'crash recovery',
+      'reconnection',
+      'hook error',
+      'hook unhandledrejection',
+      'shown',
+    ]);
+    const at = (name: string) => steps.indexOf(name);
+    // waited for: kiosk mode, the screen-on request, the interval, crash recovery and the connectivity watch
+    expect(at('enableKioskMode done')).toBeLessThan(at('keepScreenOn'));
+    expect(at('keepScreenOn done')).toBeLessThan(at('scheduler'));
+    expect(at('interval done')).toBeLessThan(at('register 1'));
+    expect(at('crash recovery done')).toBeLessThan(at('reconnection'));
+    expect(at('reconnection done')).toBeLessThan(at('hook error'));
+    // not waited for: the scheduler's start and the two registrations
+    expect(at('scheduler done')).toBeGreaterThan(at('interval'));
+    expect(at('register 1 done')).toBeGreaterThan(at('register memory_cleanup'));
+    expect(at('register memory_cleanup done')).toBeGreaterThan(at('crash recovery'));
+    expect(document.querySelector('.splash-screen')).not.toBeNull();
   });
 
   it('a failing kiosk request skips the screen-on request and start-up goes on', async () => {
