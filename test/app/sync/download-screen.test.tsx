@@ -269,15 +269,17 @@ describe('leaving the download screen early', () => {
     expect(controller.current.name).toBe('/');
   });
 
-  it('back after the run returned passes through without a dialog', async () => {
-    show(true);
+  it('back after the run returned passes through without a dialog, even with no route below', async () => {
+    show();
     await tick(20);
     await act(async () => runs[0].resolve({ downloaded: 0, skipped: 0, removed: 0, errors: 0, total: 0 }));
-    pressBack();
-    await tick(0);
+    let held = true;
+    await act(async () => {
+      held = await controller.maybePop();
+    });
+    // false: nothing held the back action, so it would leave the first route
+    expect(held).toBe(false);
     expect(dialogService.hasOpenDialog()).toBe(false);
-    expect(controller.current.name).toBe('/');
-    expect(screen.getByText('home')).toBeTruthy();
   });
 
   it('back during the run passes through when a route lies below', async () => {

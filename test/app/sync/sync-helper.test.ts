@@ -3,6 +3,7 @@ import { readdir, readFile, rm, utimes } from 'node:fs/promises';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { AppException } from '../../../src/app/api/app-exception.js';
+import { SyncConfig } from '../../../src/app/config/sync-config.js';
 import { StorageService } from '../../../src/app/services/storage-service.js';
 import { SyncHelper } from '../../../src/app/sync/sync-helper.js';
 import { HttpFailure } from '../../../src/platform/types.js';
@@ -67,6 +68,10 @@ describe('guard and gates', () => {
     {
       name: 'Wi-Fi only on Ethernet',
       setup: async () => f.env.platform.prefs.setBool('sync_config_wifi_only', true),
+      undo: async () => {
+        await f.env.platform.prefs.setBool('sync_config_wifi_only', false);
+        SyncConfig.resetCacheForTests();
+      },
       result: { blocked_network: 1 },
       line: 'Sync blocked: Network conditions not met (wifiOnly=true)',
     },
@@ -74,6 +79,9 @@ describe('guard and gates', () => {
       name: 'no network at all',
       setup: async () => {
         f.env.platform.connectivity.transports = ['none'];
+      },
+      undo: async () => {
+        f.env.platform.connectivity.transports = ['ethernet'];
       },
       result: { blocked_network: 1 },
       line: 'Sync blocked: Network conditions not met (wifiOnly=false)',
@@ -83,10 +91,13 @@ describe('guard and gates', () => {
       setup: async () => {
         f.env.platform.device.battery = 15;
       },
+      undo: async () => {
+        f.env.platform.device.battery = 80;
+      },
       result: { blocked_battery: 1 },
       line: 'Sync blocked: Battery too low (15% < 20%)',
     },
-  ])('$name stops the run at its gate, and a later call runs again', async ({ setup, result, line }) => {
+  ])('$name stops the run at its gate, and a later call runs again', async ({ setup, undo, result, line }) => {
     await setup();
     f.list = [image(1, 'a.png')];
     expect(await runSync()).toEqual({ ...ZERO, ...result });
@@ -94,6 +105,12 @@ describe('guard and gates', () => {
     expect(await f.log()).toEqual([expect.stringMatching(/^Sync started at \d{4}-\d\d-\d\dT/), line]);
     expect(f.server.requests('GET')).toHaveLength(0);
     expect(SyncHelper.isRunning()).toBe(false);
+
+    await undo();
+    vi.setSystemTime(T0 + 30_000); // past the reachability cache
+    f.server.serve(`${BASE}/a.png`, { body: bytes(4) });
+    expect(await runSync()).toEqual({ ...ZERO, downloaded: 1, total: 1 });
+    expect(f.contentsCall).toHaveBeenCalledTimes(1);
   });
 
   it('a failing content list request returns the failure counters and leaves the stored list untouched', async () => {
