@@ -60,8 +60,17 @@ export function createHarness(options: { tv?: boolean } = {}): Harness {
   };
 }
 
-/** Renders the navigator with `screen` as its first route "start" (and probes for the routes it may open). */
-export function renderScreen(harness: Harness, screen: ComponentType, startArguments?: unknown) {
+/**
+ * Renders the navigator and opens `screen` as "/screen" in place of the first route "/start"
+ * (or, with `overStart`, on top of it, so there is a route to go back to), with probes for
+ * the routes it may open.
+ */
+export function renderScreen(
+  harness: Harness,
+  screen: ComponentType,
+  startArguments?: unknown,
+  options: { overStart?: boolean } = {},
+) {
   const routes = {
     '/start': () => null,
     '/screen': screen,
@@ -76,7 +85,11 @@ export function renderScreen(harness: Harness, screen: ComponentType, startArgum
       <SnackBarHost />
     </>,
   );
-  act(() => void harness.navigator().pushReplacementNamed('/screen', startArguments));
+  act(() => {
+    const navigator = harness.navigator();
+    if (options.overStart) void navigator.pushNamed('/screen', startArguments);
+    else void navigator.pushReplacementNamed('/screen', startArguments);
+  });
   return view;
 }
 

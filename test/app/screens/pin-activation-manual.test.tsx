@@ -326,6 +326,7 @@ describe('offline re-activation with the remembered code', () => {
     ['remembered with the dash', 'ABCD-1234', 'abcd1234', null, '/download'],
     ['remembered without the dash', 'ABCD1234', 'abcd1234', null, '/download'],
     ['of a player already downloaded', 'ABCD-1234', 'Abcd1234', true, '/contents'],
+    ['of seven characters, typed with a dash', 'ABC1234', 'abc-1234', null, '/download'],
   ])('the code %s reaches the next screen without the server', async (_name, remembered, typed, flag, route) => {
     await remember(flag, remembered);
     await openManualMode();

@@ -331,6 +331,53 @@ describe('the hidden sync menu', () => {
     expect(dialogService.hasOpenDialog()).toBe(false);
   });
 
+  // Every tap schedules its own reset two seconds later; a later tap does not put off an earlier one's.
+  it.each<[string, boolean, [atMs: number, taps: number][]]>([
+    [
+      '4, then 3 after 1.5 s',
+      true,
+      [
+        [0, 4],
+        [1500, 3],
+      ],
+    ],
+    [
+      '6, then 1 after 1.999 s',
+      true,
+      [
+        [0, 6],
+        [1999, 1],
+      ],
+    ],
+    [
+      '6, then 1 after 2 s',
+      false,
+      [
+        [0, 6],
+        [2000, 1],
+      ],
+    ],
+    [
+      '4, 2 after 1.9 s, 1 after 2.1 s',
+      false,
+      [
+        [0, 4],
+        [1900, 2],
+        [2100, 1],
+      ],
+    ],
+  ])('taps %s: the menu opens %s', async (_name, opens, timeline) => {
+    await open();
+    let now = 0;
+    for (const [atMs, taps] of timeline) {
+      await advance(atMs - now);
+      now = atMs;
+      tap(taps);
+    }
+    await advance();
+    expect(dialogService.hasOpenDialog()).toBe(opens);
+  });
+
   it('taps on the buttons do not count', async () => {
     requestCode.mockResolvedValue(null);
     await open();

@@ -4,7 +4,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { AppException } from '../../../src/app/api/app-exception.js';
 import type { JsonValue } from '../../../src/app/api/json.js';
 import { PlayerApi } from '../../../src/app/api/player-api.js';
-import { PlayersRoute, PlayersScreenState } from '../../../src/app/screens/players-screen.js';
+import { PlayersRoute, PlayersScreen, PlayersScreenState } from '../../../src/app/screens/players-screen.js';
 import { DeviceManager } from '../../../src/app/utils/device-manager.js';
 import { useNavigator, useRoute } from '../../../src/app/utils/navigator.js';
 import { PermissionsManager } from '../../../src/app/utils/permissions-manager.js';
@@ -323,11 +323,16 @@ describe('a saved player on the list screen', () => {
     expect(titles()).toEqual(['Alfa']);
   });
 
-  it('holds the back key while a player is saved', async () => {
-    await saveSelection(99, 'uuid-99');
+  it.each([
+    ['is ignored while a player is saved', true, '/screen'],
+    ['leaves the screen as usual when none is saved', false, '/start'],
+  ])('the back key %s', async (_name, saved, after) => {
+    if (saved) await saveSelection(99, 'uuid-99');
     getPlayers.mockReturnValue(new Promise(() => {}));
-    const ref = await openScreen();
-    expect(ref.current?.allowsBack()).toBe(false);
+    renderScreen(harness, () => <PlayersScreen token="tok-b" />, undefined, { overStart: true });
+    await advance();
+    await act(async () => void (await harness.navigator().maybePop()));
+    expect(currentRoute(harness).name).toBe(after);
   });
 
   it('checkAndNavigateToSavedPlayer chooses the saved player found in the list', async () => {
