@@ -107,8 +107,9 @@ export class HttpClientService {
     for (let attempt = 1; attempt <= maxRetries; attempt++) {
       const anotherRemains = attempt < maxRetries;
       try {
+        const client = HttpClientService.getClient();
         new URL(request.url);
-        const pending = HttpClientService.getClient().request({
+        const pending = client.request({
           ...request,
           headers: { ...request.headers },
           timeoutMs: ATTEMPT_TIMEOUT_MS,

@@ -275,9 +275,21 @@ describe('login', () => {
     expect(http.requests).toHaveLength(3);
   });
 
-  it('never puts the password into the error it raises', async () => {
-    http.willAnswer(new HttpFailure('other', 'weird'));
-    const outcome = await run(() => AuthApi.login('e', 'hunter2'));
-    expect(String(outcome.error)).not.toContain('hunter2');
+  it.each<{ name: string; outcome: Outcome }>([
+    { name: '401', outcome: json(401, { message: 'x' }) },
+    { name: '500', outcome: json(500, {}) },
+    { name: '422 with a message', outcome: json(422, { message: 'Conta bloqueada' }) },
+    { name: '418 with an HTML body', outcome: response(418, '<html>teapot</html>') },
+    { name: 'a socket error', outcome: socket() },
+    { name: 'another transport failure', outcome: new HttpFailure('other', 'certificate has expired') },
+    { name: 'a 200 body that is not JSON', outcome: response(200, 'ok') },
+    { name: 'a token that is not text', outcome: json(200, { token: 5 }) },
+  ])('the error raised for $name carries neither the password nor the request body', async ({ outcome }) => {
+    http.willAnswer(outcome);
+    const result = await run(() => AuthApi.login('op@tavrix.test', 'hunter2-S3nha'));
+    expect(result.error).toBeInstanceOf(AuthException);
+    const text = `${String(result.error)} ${(result.error as Error).message}`;
+    expect(text).not.toContain('hunter2-S3nha');
+    expect(text).not.toContain('"password"');
   });
 });

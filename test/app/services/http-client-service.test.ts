@@ -247,6 +247,16 @@ describe('retry loop', () => {
     expect(outcome.at - START).toBe(4000);
   });
 
+  it('each attempt takes the client before the URL is parsed, so even a bad URL counts as a use', async () => {
+    const first = HttpClientService.getClient();
+    vi.advanceTimersByTime(299_000);
+    // the bad request's attempts hand the client out at 299 s, 301 s and 303 s after the first use
+    await settle(HttpClientService.getWithRetry('not a url', {}), () => vi.runAllTimersAsync());
+    expect(http.clients).toHaveLength(1);
+    vi.advanceTimersByTime(299_000);
+    expect(HttpClientService.getClient()).toBe(first);
+  });
+
   it('a reset during a request closes the client under it; the loop retries on a new client', async () => {
     let first = true;
     http.willAnswer(() => {
