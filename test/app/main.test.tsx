@@ -188,6 +188,19 @@ describe('start-up', () => {
     expect(document.querySelector('.splash-screen')).not.toBeNull();
   });
 
+  it.each([
+    ['crash recovery', () => vi.spyOn(CrashRecoveryService, 'initialize')],
+    ['the connectivity watch', () => vi.spyOn(ReconnectionService, 'initialize')],
+  ])('%s raising at start-up is ignored: the hooks go in and the splash shows', async (_n, spy) => {
+    spy().mockRejectedValue(new Error('init failed'));
+    app = await runApp();
+    expect(document.querySelector('.splash-screen')).not.toBeNull();
+    const { client, captured } = recordingClient();
+    SentryService.setClient(client);
+    window.dispatchEvent(new ErrorEvent('error', { error: new Error('later'), cancelable: true }));
+    expect(captured).toHaveLength(1);
+  });
+
   describe('error hooks', () => {
     it.each([
       ['an uncaught error', (e: Error) => new ErrorEvent('error', { error: e, message: e.message, cancelable: true })],
