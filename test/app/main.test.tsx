@@ -243,6 +243,22 @@ describe('start-up', () => {
       expect(document.querySelector('.nav-route[data-route="/login"] .render-error')).not.toBeNull();
     });
 
+    it('main installs the fallback handler, then starts reporting, then runs the app with reporting on', async () => {
+      const steps: string[] = [];
+      vi.spyOn(CrashRecoveryService, 'setupGlobalErrorHandler').mockImplementation(() => void steps.push('fallback'));
+      vi.spyOn(p.systemUi, 'setImmersive').mockImplementation(async () => {
+        steps.push(SentryService.isEnabled() ? 'app with reporting' : 'app without reporting');
+      });
+      const { client } = recordingClient();
+      app = await main({
+        createReportingClient: () => {
+          steps.push('reporting');
+          return client;
+        },
+      });
+      expect(steps).toEqual(['fallback', 'reporting', 'app with reporting']);
+    });
+
     it('after dispose the page hooks are gone', async () => {
       const { client, captured } = recordingClient();
       app = await main({ createReportingClient: () => client });
