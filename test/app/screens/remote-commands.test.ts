@@ -336,6 +336,38 @@ describe('"sync_playlist"', () => {
     ]);
   });
 
+  it('drops the cached list before it reloads, and acknowledges only after the sync run', async () => {
+    imageScreen();
+    await world.setCache([image(8), image(9)]);
+    world.serverList = [image(5)];
+    const order: string[] = [];
+    const remove = world.prefs.remove.bind(world.prefs);
+    vi.spyOn(world.prefs, 'remove').mockImplementation(async (key) => {
+      order.push(`remove ${key}`);
+      await remove(key);
+    });
+    world.fetchImpl = async () => {
+      order.push('fetch');
+      return [image(5)];
+    };
+    world.syncImpl = async () => {
+      order.push('sync');
+      return { downloaded: 0, skipped: 0, removed: 0, errors: 0, total: 1 };
+    };
+    remote.deps.markCommandExecuted = async (_t, _u, id) => {
+      order.push(`ack ${id}`);
+      return true;
+    };
+    remote.queue = [{ id: 24, command: 'sync_playlist' }];
+    await tick();
+    expect(order[0]).toBe(`remove ${CACHE_KEY}`);
+    expect(order.indexOf('fetch')).toBeGreaterThan(0);
+    expect(order.lastIndexOf('sync')).toBeLessThan(order.indexOf('ack 24'));
+    expect(order.at(-1)).toBe('ack 24');
+    // the stale cached list never came back on screen
+    expect(screen.state.contents).toEqual([image(5)]);
+  });
+
   it('acknowledges even when the sync run fails', async () => {
     imageScreen();
     world.serverList = [image(1)];
