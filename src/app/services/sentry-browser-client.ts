@@ -11,6 +11,9 @@ export function createSentryBrowserClient(dsn: string, release?: string): ErrorR
     dsn,
     release,
     ...SENTRY_OPTIONS,
+    // The app's own error hooks report uncaught errors and rejections (to Sentry and to the
+    // server's error log); the SDK's page-wide handlers would report them a second time.
+    integrations: (defaults) => defaults.filter((integration) => integration.name !== 'GlobalHandlers'),
     // The context of a capture travels as hint data; copy it into the event so it is seen.
     beforeSend(event, hint) {
       const data = hint?.data as Record<string, unknown> | undefined;
