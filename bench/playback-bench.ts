@@ -24,6 +24,11 @@ const run = promisify(execFile);
 const FRAME_MS = 1000 / 60;
 const MOVES = Number(process.env.TAVRIX_BENCH_MOVES ?? 200);
 const SOAK_MOVES = Number(process.env.TAVRIX_BENCH_SOAK_MOVES ?? 1000);
+/**
+ * How often the bench reads the page's records. Each read runs script in the page and
+ * leaves garbage of its own there, so the bench reads seldom not to weigh on the figures.
+ */
+const POLL_MS = 10_000;
 
 const COLOURS: [number, number, number][] = [
   [200, 40, 40],
@@ -168,7 +173,7 @@ async function moveLatency(rig: PlaybackRig): Promise<void> {
           pending = null;
         }
       }
-      await sleep(500);
+      await sleep(POLL_MS);
     }
     const sorted = latencies.slice(0, MOVES).sort((a, b) => a - b);
     const p95 = percentile(sorted, 95);
@@ -204,7 +209,7 @@ async function soak(rig: PlaybackRig, workDir: string): Promise<void> {
     while (moves < SOAK_MOVES) {
       for (const e of await drain(session.page)) if (e.phase === 'shown') moves++;
       if (!after100 && moves >= Math.min(100, SOAK_MOVES)) after100 = await measureMemory(session);
-      await sleep(1000);
+      await sleep(POLL_MS);
     }
     const atEnd = await measureMemory(session);
     const base = after100 ?? atStart;

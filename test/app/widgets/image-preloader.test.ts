@@ -5,7 +5,11 @@ class FakeImage {
   alt = 'x';
   decoding = '';
   src = '';
+  isConnected = false;
   static made = 0;
+  removeAttribute(name: string) {
+    if (name === 'src') this.src = '';
+  }
   constructor(private readonly outcome: 'ok' | 'fail') {
     FakeImage.made++;
   }
@@ -23,10 +27,16 @@ describe('ImagePreloader', () => {
     expect(a.element.src).toBe('a');
     expect(a.element.alt).toBe('');
     expect((await preloader.load('a')).element).toBe(a.element);
-    await preloader.load('b');
-    await preloader.load('c');
+    const b = await preloader.load('b');
+    const c = await preloader.load('c');
+    (c.element as unknown as FakeImage).isConnected = true; // still on screen
     preloader.retain(['b', null]);
     expect(preloader.size).toBe(1);
+    await Promise.resolve();
+    // the forgotten pictures let go of their pixels, unless the page still shows them
+    expect(a.element.src).toBe('');
+    expect(b.element.src).toBe('b');
+    expect(c.element.src).toBe('c');
     await preloader.load('a');
     expect(FakeImage.made).toBe(4);
   });

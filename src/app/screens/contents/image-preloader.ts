@@ -35,10 +35,16 @@ export class ImagePreloader {
     return prepared;
   }
 
-  /** Forgets every picture but these. */
+  /** Forgets every picture but these, and lets go of their decoded pixels at once. */
   retain(sources: ReadonlyArray<string | null>): void {
     const keep = new Set(sources.filter((s): s is string => s !== null));
-    for (const src of [...this.entries.keys()]) if (!keep.has(src)) this.entries.delete(src);
+    for (const [src, prepared] of [...this.entries]) {
+      if (keep.has(src)) continue;
+      this.entries.delete(src);
+      void prepared.then(({ element }) => {
+        if (!element.isConnected) element.removeAttribute('src');
+      });
+    }
   }
 
   get size(): number {
