@@ -140,6 +140,11 @@ export interface DownloadRequest {
   timeoutMs?: number;
   /** total is -1 when the server sent no length. */
   onProgress?: (received: number, total: number) => void;
+  /**
+   * Also hash the body while it streams (off the UI loop), so that md5File of the placed
+   * file right afterwards needs no second read of it. A hint: platforms may ignore it.
+   */
+  md5?: boolean;
 }
 
 export interface DownloadResult {
@@ -172,6 +177,14 @@ export interface HttpClientOptions {
 /** A pooled client: connections are reused until close(). */
 export interface HttpClient {
   request(req: HttpRequest): Promise<HttpResponse>;
+  /**
+   * Optional: a download on this client's connections and time-outs. The file is complete
+   * at destPath when it resolves, but may still be on its way to the disk: call
+   * flushDownloads() before anything that must survive a power cut points to it.
+   */
+  download?(req: DownloadRequest): Promise<DownloadResult>;
+  /** Resolves once every file that download() placed so far is on the disk (file and directory synced). */
+  flushDownloads?(): Promise<void>;
   close(): Promise<void>;
 }
 

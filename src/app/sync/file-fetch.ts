@@ -9,6 +9,7 @@ import { NetworkService } from '../services/network-service.js';
 import { StorageService } from '../services/storage-service.js';
 import { downloadFileName, fileExtension, idText, lastSegment, rawFileName } from './content-file-naming.js';
 import type { FileMetadata, FileRecord } from './file-metadata.js';
+import type { HeadPrefetch } from './head-prefetch.js';
 import type { SyncCounters } from './sync-counters.js';
 import { HttpStatusError, isHttpClientError, isSuccess, singleHeader } from './sync-http.js';
 import type { SyncLogger } from './sync-logger.js';
@@ -17,12 +18,16 @@ import type { SyncLogger } from './sync-logger.js';
 export interface SyncTransport {
   setAuthHeader(token: string): void;
   head(url: string, headers: Record<string, string>): Promise<HttpResponse>;
+  /** md5: the digest will be asked for next, so the platform may hash the body on its way in. */
   download(
     url: string,
     headers: Record<string, string>,
     destPath: string,
     onProgress: (received: number, total: number) => void,
+    md5: boolean,
   ): Promise<DownloadResult>;
+  /** Resolves once the files downloaded so far are on the disk. */
+  flushDownloads(): Promise<void>;
 }
 
 /** The state of a run that the per-file step reads and updates. */
@@ -38,6 +43,8 @@ export interface SyncRunState {
   usedNames: Set<string>;
   logger: SyncLogger;
   transport: SyncTransport;
+  /** The HEAD answers of the run's file items, by their position N. */
+  heads: HeadPrefetch;
   progress(): void;
 }
 
@@ -56,7 +63,7 @@ async function fileExists(path: string): Promise<boolean> {
   }
 }
 
-function requestHeaders(token: string): Record<string, string> {
+export function requestHeaders(token: string): Record<string, string> {
   return { Authorization: `Bearer ${token}`, Accept: 'application/json' };
 }
 
@@ -92,7 +99,7 @@ function progressLogger(logger: SyncLogger, fileName: string) {
     const step = Math.floor(percent / 25) * 25;
     if (step <= lastStep) return;
     lastStep = step;
-    void logger.append(`Downloading ${fileName}: ${percent}% (${received}/${total})`);
+    logger.appendLater(`Downloading ${fileName}: ${percent}% (${received}/${total})`);
   };
 }
 
@@ -117,27 +124,26 @@ export async function fetchContentFile(
   const extension = fileExtension(fileUrl, type);
   const { fileName, localPath } = await freshName(run, item, extension);
   run.processed.add(fileUrl);
-  await logger.append(`Saving as filename=${fileName} (raw: ${raw})`);
+  logger.appendLater(`Saving as filename=${fileName} (raw: ${raw})`);
 
   // 2. HEAD
   let headEtag: string | null = null;
   let headLastModified: string | null = null;
   try {
-    run.transport.setAuthHeader(run.token);
-    const head = await run.transport.head(fileUrl, requestHeaders(run.token));
+    const head = await run.heads.head(n, fileUrl);
     const etag = singleHeader(head.headers, 'etag');
     const lastModified = singleHeader(head.headers, 'last-modified');
     headEtag = etag;
     headLastModified = lastModified;
-    await logger.append(`HEAD ${fileName} etag=${etag} lastModified=${lastModified}`);
+    logger.appendLater(`HEAD ${fileName} etag=${etag} lastModified=${lastModified}`);
   } catch (error) {
-    await logger.append(`HEAD failed for ${fileName}: ${errorText(error)}`);
+    logger.appendLater(`HEAD failed for ${fileName}: ${errorText(error)}`);
   }
 
   // 3. Stored state, 4. Decision
   const record = run.meta.get(fileUrl);
   if (!record) {
-    await logger.append(`First time download for content id=${id}`);
+    logger.appendLater(`First time download for content id=${id}`);
   } else {
     const storedPath = record.local_path === '' ? null : record.local_path;
     const exists = storedPath !== null && (await fileExists(storedPath));
@@ -145,21 +151,21 @@ export async function fetchContentFile(
     const lastModifiedChanged = headLastModified !== null && headLastModified !== record.last_modified;
     if (exists && !etagChanged && !lastModifiedChanged && storedPath !== null) {
       const kept = lastSegment(storedPath);
-      await logger.append(`File unchanged for content id=${id}, using existing: ${kept}`);
+      logger.appendLater(`File unchanged for content id=${id}, using existing: ${kept}`);
       run.updated.push({ ...item, local_path: storedPath });
       counters.skipped++;
       run.progress();
-      await logger.append(`Skipped (unchanged) - using existing file: ${kept}`);
+      logger.appendLater(`Skipped (unchanged) - using existing file: ${kept}`);
       return;
     }
-    await logger.append(
+    logger.appendLater(
       `File needs download for content id=${id}: fileExists=${exists}, etagChanged=${etagChanged}, lastModifiedChanged=${lastModifiedChanged}`,
     );
   }
 
   // 5. Space gate
   if (!(await StorageService.hasEnoughSpace(run.settings.minFreeSpaceMB))) {
-    await logger.append(`Download blocked: Insufficient storage space (minFreeSpaceMB=${run.settings.minFreeSpaceMB})`);
+    logger.appendLater(`Download blocked: Insufficient storage space (minFreeSpaceMB=${run.settings.minFreeSpaceMB})`);
     counters.blocked_space++;
     run.updated.push(item);
     return;
@@ -168,14 +174,14 @@ export async function fetchContentFile(
   // 6. Re-check gates on the 1st, 11th, 21st … file item
   if (n % 10 === 1) {
     if (!(await NetworkService.canDownload(run.settings.wifiOnly))) {
-      await logger.append('Download skipped: Network conditions changed');
+      logger.appendLater('Download skipped: Network conditions changed');
       counters.blocked_network++;
       run.updated.push(item);
       return;
     }
     if (!(await BatteryService.canDownload(run.settings.lowBatteryThreshold))) {
       const level = await BatteryService.getBatteryLevel();
-      await logger.append(`Download skipped: Battery too low (${level}%)`);
+      logger.appendLater(`Download skipped: Battery too low (${level}%)`);
       counters.blocked_battery++;
       run.updated.push(item);
       return;
@@ -194,10 +200,10 @@ export async function fetchContentFile(
       run.updated.push({ ...item, local_path: localPath });
       counters.downloaded++;
       run.progress();
-      await logger.append(`Downloaded ${fileName}`);
+      logger.appendLater(`Downloaded ${fileName}`);
       return;
     } catch (error) {
-      await logger.append(
+      logger.appendLater(
         isHttpClientError(error)
           ? httpFailureLine(error, attempt, fileUrl)
           : `Error on attempt ${attempt} downloading ${fileUrl}: ${errorText(error)}`,
@@ -216,10 +222,10 @@ async function removePartialFile(logger: SyncLogger, localPath: string, fileName
   try {
     if (await platform().files.exists(localPath)) {
       await platform().files.delete(localPath);
-      await logger.append(`Deleted partial file after failure: ${fileName}`);
+      logger.appendLater(`Deleted partial file after failure: ${fileName}`);
     }
   } catch (error) {
-    await logger.append(`Failed deleting partial file: ${errorText(error)}`);
+    logger.appendLater(`Failed deleting partial file: ${errorText(error)}`);
   }
 }
 
@@ -234,13 +240,14 @@ async function attemptDownload(
   head: { etag: string | null; lastModified: string | null },
 ): Promise<FileRecord> {
   const { logger } = run;
-  await logger.append(`Attempting download (attempt ${attempt}): ${fileUrl}`);
+  logger.appendLater(`Attempting download (attempt ${attempt}): ${fileUrl}`);
   run.transport.setAuthHeader(run.token);
   const result = await run.transport.download(
     fileUrl,
     requestHeaders(run.token),
     localPath,
     progressLogger(logger, fileName),
+    run.settings.enableChecksum,
   );
   if (!isSuccess(result.status)) throw new HttpStatusError(result.status, fileUrl);
 
@@ -250,7 +257,7 @@ async function attemptDownload(
   const contentLength = singleHeader(result.headers, 'content-length');
   const expected = contentLength === null ? null : parseInteger(contentLength);
   if (expected !== null && stat.size < expected) {
-    await logger.append(`Incomplete download for ${fileName}: actual=${stat.size} expected=${contentLength}`);
+    logger.appendLater(`Incomplete download for ${fileName}: actual=${stat.size} expected=${contentLength}`);
     throw new AppException(`Incomplete download: ${stat.size} < ${contentLength}`);
   }
 
@@ -276,21 +283,21 @@ async function checksumOf(
 ): Promise<string | null> {
   let digest: string | null = null;
   try {
-    await logger.append(`Starting checksum calculation for ${fileName}`);
+    logger.appendLater(`Starting checksum calculation for ${fileName}`);
     digest = await ChecksumService.calculateMD5(localPath);
-    await logger.append(`Calculated checksum for ${fileName}: ${digest}`);
+    logger.appendLater(`Calculated checksum for ${fileName}: ${digest}`);
     const expected = item.file_hash;
     if (typeof expected === 'string' && expected !== '') {
-      await logger.append(`Verifying checksum for ${fileName} against expected hash`);
+      logger.appendLater(`Verifying checksum for ${fileName} against expected hash`);
       // The digest just computed is compared as verifyChecksum would: a second pass over
       // a large video would only cost time.
       if (digest.toLowerCase() !== expected.toLowerCase()) {
         throw new AppException(`Checksum verification failed for ${fileName}`);
       }
-      await logger.append(`Checksum verified for ${fileName}`);
+      logger.appendLater(`Checksum verified for ${fileName}`);
     }
   } catch (error) {
-    await logger.append(`Checksum error for ${fileName}: ${errorText(error)}`);
+    logger.appendLater(`Checksum error for ${fileName}: ${errorText(error)}`);
   }
   return digest;
 }

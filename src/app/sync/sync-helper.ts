@@ -13,8 +13,9 @@ import { playerContents, playerContentsMeta } from '../services/preferences-keys
 import { StorageService } from '../services/storage-service.js';
 import { bibleBookOf, fieldText, lotteryGameOf } from './content-fields.js';
 import { idText, lastSegment } from './content-file-naming.js';
-import { fetchContentFile, type SyncRunState, type SyncTransport, sleep } from './file-fetch.js';
+import { fetchContentFile, requestHeaders, type SyncRunState, type SyncTransport, sleep } from './file-fetch.js';
 import { encodeFileMetadata, type FileRecord, readFileMetadata } from './file-metadata.js';
+import { HeadPrefetch } from './head-prefetch.js';
 import { localIsoString } from './local-time.js';
 import { detectLotteryChanges } from './lottery-change-detection.js';
 import { failedRunCounters, formatCounters, newCounters, type SyncCounters } from './sync-counters.js';
@@ -91,19 +92,31 @@ export class SyncHelper implements SyncTransport {
     return headRequest(this.client, url, { ...this.defaultHeaders, ...headers }, this.receiveTimeoutMs);
   }
 
+  /**
+   * On the run's client when it can download (its connections, time-outs and background
+   * disk sync), else through the platform's own download.
+   */
   download(
     url: string,
     headers: Record<string, string>,
     destPath: string,
     onProgress: (received: number, total: number) => void,
+    md5: boolean,
   ): Promise<DownloadResult> {
-    return platform().http.download({
+    this.client ??= SyncHelper.createClient();
+    const request = {
       url,
       headers: { ...this.defaultHeaders, ...headers },
       destPath,
       timeoutMs: this.receiveTimeoutMs,
       onProgress,
-    });
+      md5,
+    };
+    return this.client.download ? this.client.download(request) : platform().http.download(request);
+  }
+
+  async flushDownloads(): Promise<void> {
+    await this.client?.flushDownloads?.();
   }
 
   /** Runs the sync; always resolves with the counters (a copy), never raises. */
@@ -119,14 +132,16 @@ export class SyncHelper implements SyncTransport {
     SyncHelper.running = true;
     const started = new Date();
     try {
-      await logger.append(`Sync started at ${localIsoString(started)}`);
+      logger.appendLater(`Sync started at ${localIsoString(started)}`);
       return await this.run(token, playerId, onProgress, logger, counters, started);
     } catch (error) {
-      await logger.append(`Sync failed with error: ${errorText(error)}`);
+      logger.appendLater(`Sync failed with error: ${errorText(error)}`);
       const stack = error instanceof Error ? (error.stack ?? '') : '';
       void ErrorLogApi.sendError(errorText(error), 'SyncError', stack).catch(() => false);
       return failedRunCounters();
     } finally {
+      // The run's lines were only queued as it went: it ends once they are written.
+      await logger.flush();
       SyncHelper.running = false;
       this.closeClient();
     }
@@ -149,13 +164,13 @@ export class SyncHelper implements SyncTransport {
     const settings = await readSettings();
 
     if (!(await NetworkService.canDownload(settings.wifiOnly))) {
-      await logger.append(`Sync blocked: Network conditions not met (wifiOnly=${settings.wifiOnly})`);
+      logger.appendLater(`Sync blocked: Network conditions not met (wifiOnly=${settings.wifiOnly})`);
       counters.blocked_network = 1;
       return { ...counters };
     }
     if (!(await BatteryService.canDownload(settings.lowBatteryThreshold))) {
       const level = await BatteryService.getBatteryLevel();
-      await logger.append(`Sync blocked: Battery too low (${level}% < ${settings.lowBatteryThreshold}%)`);
+      logger.appendLater(`Sync blocked: Battery too low (${level}% < ${settings.lowBatteryThreshold}%)`);
       counters.blocked_battery = 1;
       return { ...counters };
     }
@@ -189,22 +204,28 @@ export class SyncHelper implements SyncTransport {
       usedNames: new Set(),
       logger,
       transport: this,
+      heads: new HeadPrefetch(fileUrlsToFetch(contents), (url) => {
+        this.setAuthHeader(token);
+        return this.head(url, requestHeaders(token));
+      }),
       progress,
     };
 
     counters.total = contents.filter((item) => isContentItem(item) && fieldText(item, 'file_url') !== null).length;
-    await logger.append(`Starting sync: ${counters.total} files to process`);
+    logger.appendLater(`Starting sync: ${counters.total} files to process`);
     progress();
 
     await this.itemLoop(contents, state, refreshers);
+    // The stored list must never point at a file that a power cut could still take away.
+    await this.flushDownloads();
     await storeAndRemoveObsolete(playerId, state);
 
     const storage = await StorageService.getStorageInfo(contentDir);
-    await logger.append(`Storage info: ${storage.sizeMB}MB used, ${storage.fileCount} files`);
+    logger.appendLater(`Storage info: ${storage.sizeMB}MB used, ${storage.fileCount} files`);
     await reportToServer(token, playerId, counters, storage, logger);
 
     const ended = new Date();
-    await logger.append(
+    logger.appendLater(
       `Sync finished at ${localIsoString(ended)} (elapsed ${Math.trunc(ended.getTime() - started.getTime())}ms)`,
     );
     return { ...counters };
@@ -224,19 +245,31 @@ export class SyncHelper implements SyncTransport {
       if (fileUrl === null || DYNAMIC_TYPES.includes(type)) {
         await fillDynamicCache(item, type, refreshers, logger);
         state.updated.push(item);
-        await logger.append(
+        logger.appendLater(
           `Skipping download for dynamic content id=${idText(item.id)} type=${type} (no file to download)`,
         );
         continue;
       }
       n++;
-      await logger.append(
+      logger.appendLater(
         `Processing content ${n}/${counters.total}: id=${idText(item.id)} type=${type} url=${fileUrl}`,
       );
       if (n % 10 === 0) await sleep(1);
       await fetchContentFile(state, item, fileUrl, type, n);
     }
   }
+}
+
+/** The URLs of the items that the item loop fetches as files, in its order. */
+function fileUrlsToFetch(contents: ContentList): string[] {
+  const urls: string[] = [];
+  for (const item of contents) {
+    if (!isContentItem(item)) continue;
+    const fileUrl = fieldText(item, 'file_url');
+    const type = fieldText(item, 'type') ?? 'unknown';
+    if (fileUrl !== null && !DYNAMIC_TYPES.includes(type)) urls.push(fileUrl);
+  }
+  return urls;
 }
 
 async function readSettings(): Promise<SyncSettings> {
@@ -258,13 +291,13 @@ async function readSettings(): Promise<SyncSettings> {
 async function autoCleanup(contentDir: string, settings: SyncSettings, logger: SyncLogger): Promise<void> {
   try {
     const old = await StorageService.cleanupOldFiles(contentDir, settings.cleanupIntervalDays);
-    if (old > 0) await logger.append(`Auto-cleanup: Removed ${old} old files`);
+    if (old > 0) logger.appendLater(`Auto-cleanup: Removed ${old} old files`);
     if ((await StorageService.getDirectorySizeMB(contentDir)) > settings.maxCacheSizeMB) {
       const removed = await StorageService.cleanupToSize(contentDir, settings.maxCacheSizeMB);
-      if (removed > 0) await logger.append(`Auto-cleanup: Removed ${removed} files to reduce cache size`);
+      if (removed > 0) logger.appendLater(`Auto-cleanup: Removed ${removed} files to reduce cache size`);
     }
   } catch (error) {
-    await logger.append(`Error during auto-cleanup: ${errorText(error)}`);
+    logger.appendLater(`Error during auto-cleanup: ${errorText(error)}`);
   }
 }
 
@@ -277,15 +310,15 @@ async function fillDynamicCache(
   try {
     if (type === 'loteria') {
       const game = lotteryGameOf(item);
-      await logger.append(`Populating lottery cache for type: ${game}`);
+      logger.appendLater(`Populating lottery cache for type: ${game}`);
       await refreshers.fetchLotteryResult(game);
     } else if (type === 'versiculos') {
       const book = bibleBookOf(item);
-      await logger.append(`Populating bible cache for book: ${book}`);
+      logger.appendLater(`Populating bible cache for book: ${book}`);
       await refreshers.fetchBibleVerse(book);
     }
   } catch (error) {
-    await logger.append(`Error populating cache for dynamic content: ${errorText(error)}`);
+    logger.appendLater(`Error populating cache for dynamic content: ${errorText(error)}`);
   }
 }
 
@@ -313,9 +346,9 @@ async function storeAndRemoveObsolete(playerId: number, state: SyncRunState): Pr
       await platform().files.delete(path);
       state.counters.removed++;
       state.progress();
-      await state.logger.append(`Removed obsolete file ${lastSegment(path)}`);
+      state.logger.appendLater(`Removed obsolete file ${lastSegment(path)}`);
     } catch (error) {
-      await state.logger.append(`Error removing ${path}: ${errorText(error)}`);
+      state.logger.appendLater(`Error removing ${path}: ${errorText(error)}`);
     }
   }
 }
@@ -340,8 +373,8 @@ async function reportToServer(
       cache_file_count: storage.fileCount,
       timestamp: localIsoString(),
     });
-    await logger.append(`Reported sync to server: ${formatCounters(counters)}`);
+    logger.appendLater(`Reported sync to server: ${formatCounters(counters)}`);
   } catch (error) {
-    await logger.append(`Error reporting sync: ${errorText(error)}`);
+    logger.appendLater(`Error reporting sync: ${errorText(error)}`);
   }
 }

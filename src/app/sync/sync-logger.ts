@@ -1,5 +1,6 @@
 import { platform } from '../app-platform.js';
 import { localIsoString } from './local-time.js';
+import { LogSink } from './log-sink.js';
 
 /** A log longer than this is rotated when the next logger first looks at it. */
 export const ROTATE_ABOVE_BYTES = 5_242_880;
@@ -17,22 +18,54 @@ export async function syncLogDir(playerId: number): Promise<string> {
 /**
  * The per-player sync log: one time-stamped line per message, in
  * contents/<player>/logs/sync.log, rotated into sync.1.log … sync.4.log. Never raises.
+ *
+ * A logger's lines keep the order in which they were handed in, and are appended in
+ * batches shared with the other loggers of the player in this execution context. `append` waits until its line
+ * is written; `appendLater` only queues it, for work that logs line after line and must
+ * not wait for the disk each time: it calls `flush` before it ends. A process killed
+ * meanwhile loses at most the lines of the batch that was still waiting.
  */
 export class SyncLogger {
-  /** Found (and rotated if too long) once per logger, on its first append. */
-  private file: Promise<string> | null = null;
+  /** Found (and rotated if too long) once per logger, on its first line. */
+  private file: Promise<string | null> | null = null;
+  /** The last line handed in, written or dropped. */
+  private last: Promise<void> = Promise.resolve();
 
   constructor(readonly playerId: number) {}
 
-  async append(message: string): Promise<void> {
-    try {
-      this.file ??= this.findFile();
-      const path = await this.file;
-      await platform().files.appendText(path, `[${localIsoString()}] ${message}\n`);
-    } catch {
-      // Logging must never disturb the work it describes.
-      this.file = null;
+  /** Appends one line; resolves once it is written (or could not be). */
+  append(message: string): Promise<void> {
+    return this.enqueue(message);
+  }
+
+  /** Queues one line behind the ones before it, without waiting for the disk. */
+  appendLater(message: string): void {
+    void this.enqueue(message);
+  }
+
+  /** Resolves once every line of this logger handed in so far is written. */
+  async flush(): Promise<void> {
+    await this.last;
+  }
+
+  private enqueue(message: string): Promise<void> {
+    const line = `[${localIsoString()}] ${message}\n`;
+    const file = this.findFileOnce();
+    const written = file.then((path) => (path === null ? undefined : LogSink.of(path).write(line)));
+    this.last = written;
+    return written;
+  }
+
+  /** The log file; null when it cannot be reached (the next line tries again). */
+  private findFileOnce(): Promise<string | null> {
+    if (!this.file) {
+      const found = this.findFile().catch(() => null);
+      this.file = found;
+      found.then((path) => {
+        if (path === null && this.file === found) this.file = null;
+      });
     }
+    return this.file;
   }
 
   private async findFile(): Promise<string> {

@@ -1,10 +1,23 @@
-import { type FileHandle, mkdir, open, rename, rm } from 'node:fs/promises';
-import path from 'node:path';
 import { type Dispatcher, request } from 'undici';
 import { type DownloadRequest, type DownloadResult, HttpFailure } from '../types.js';
-import { fsyncDirectory, tempPathBeside } from './atomic-write.js';
+import { tempPathBeside } from './atomic-write.js';
+import type { NodeFileWorker } from './file-worker.js';
 import { parseHttpUrl, toHttpFailure } from './http-failure-mapping.js';
 import { normalizeHeaders, redirecting } from './http-send.js';
+import type { NodeMd5Facility } from './node-md5.js';
+
+export interface DownloadPlacement {
+  /** The thread that writes, hashes, renames and syncs the file. */
+  worker: NodeFileWorker;
+  /**
+   * true: the file is on the disk (data and directory entry) when the download resolves.
+   * false: it is complete and in place, and reaches the disk in the background; the
+   * worker's flush() waits for that.
+   */
+  durable: boolean;
+  /** Takes the digest when the request asks for one (req.md5). */
+  md5?: NodeMd5Facility;
+}
 
 /** The announced length, or -1 when there is none (or copies that disagree). */
 function announcedLength(headers: Record<string, string[]>): number {
@@ -16,17 +29,24 @@ function announcedLength(headers: Record<string, string[]>): number {
 }
 
 /**
- * Streams a response body into `realDest`: the bytes go to a temp file beside it, which
- * is renamed into place only once it is complete and on the disk. On any failure the
- * temp file is removed and nothing appears at the destination. A non-2xx answer writes
- * nothing and returns its status with bytes 0.
+ * Streams a response body into `realDest`: the bytes go to a temp file beside it (written
+ * on the file thread), which is renamed into place only once it is complete. On any
+ * failure the temp file is removed and nothing appears at the destination. A non-2xx
+ * answer writes nothing and returns its status with bytes 0.
  */
 export async function downloadToFile(
   dispatcher: Dispatcher,
   req: DownloadRequest,
   realDest: string,
+  placement: DownloadPlacement,
 ): Promise<DownloadResult> {
   const url = parseHttpUrl(req.url);
+  // The temp file is made while the request is on its way, so neither waits for the other.
+  const sink = placement.worker.openDownload(
+    tempPathBeside(realDest, 'part'),
+    realDest,
+    req.md5 === true && placement.md5 !== undefined,
+  );
   let res: Dispatcher.ResponseData;
   try {
     res = await request(url, {
@@ -37,23 +57,19 @@ export async function downloadToFile(
       bodyTimeout: req.timeoutMs,
     });
   } catch (error) {
+    await sink.abort();
     throw toHttpFailure(error);
   }
   const headers = normalizeHeaders(res.headers);
   const status = res.statusCode;
   if (status < 200 || status > 299) {
-    await res.body.dump().catch(() => {});
+    await Promise.all([res.body.dump().catch(() => {}), sink.abort()]);
     return { status, headers, bytes: 0 };
   }
 
   const total = announcedLength(headers);
-  let temp: string | null = null;
-  let handle: FileHandle | null = null;
-  let placed = false;
   try {
-    await mkdir(path.dirname(realDest), { recursive: true });
-    temp = tempPathBeside(realDest, 'part');
-    handle = await open(temp, 'wx');
+    await sink.opened;
     let received = 0;
     req.onProgress?.(0, total);
     const chunks = res.body[Symbol.asyncIterator]();
@@ -65,26 +81,19 @@ export async function downloadToFile(
         throw toHttpFailure(error);
       }
       if (next.done) break;
-      await handle.write(next.value);
+      await sink.write(next.value);
       received += next.value.length;
       req.onProgress?.(received, total);
     }
     if (total >= 0 && received < total) {
       throw new HttpFailure('socket', `Body cut short: ${received} of ${total} bytes`);
     }
-    await handle.sync();
-    await handle.close();
-    handle = null;
-    await rename(temp, realDest);
-    temp = null;
-    placed = true;
-    await fsyncDirectory(path.dirname(realDest));
+    const placed = await sink.close(placement.durable);
+    if (placed.hash !== null) placement.md5?.remember(realDest, placed.identity, placed.hash);
     return { status, headers, bytes: received };
   } catch (error) {
     res.body.destroy();
-    if (handle) await handle.close().catch(() => {});
-    if (temp) await rm(temp, { force: true });
-    if (placed) await rm(realDest, { force: true });
+    await sink.abort();
     throw error;
   }
 }

@@ -24,6 +24,8 @@ export function normalizeHeaders(raw: Record<string, string | string[] | undefin
 }
 
 const MAX_REDIRECTIONS = 5;
+/** One redirect-following view per dispatcher, made once rather than per request. */
+const redirectingViews = new WeakMap<Dispatcher, Dispatcher>();
 
 /**
  * GET and HEAD follow redirects (up to 5, as the usual HTTP clients do); a POST gets the
@@ -31,7 +33,12 @@ const MAX_REDIRECTIONS = 5;
  */
 export function redirecting(dispatcher: Dispatcher, method: HttpMethod): Dispatcher {
   if (method === 'POST') return dispatcher;
-  return dispatcher.compose(interceptors.redirect({ maxRedirections: MAX_REDIRECTIONS }));
+  let view = redirectingViews.get(dispatcher);
+  if (!view) {
+    view = dispatcher.compose(interceptors.redirect({ maxRedirections: MAX_REDIRECTIONS }));
+    redirectingViews.set(dispatcher, view);
+  }
+  return view;
 }
 
 /**
@@ -56,6 +63,10 @@ export async function sendRequest(dispatcher: Dispatcher, options: SendOptions):
       headers: options.headers,
       body: options.body,
       signal: abort.signal,
+      // undici closes the connection after every HEAD unless told otherwise (a guard
+      // against servers that wrongly send a body with it). Change detection sends one
+      // HEAD per file, and a new connection for each would double its cost.
+      reset: options.method === 'HEAD' ? false : undefined,
     });
     const body = new Uint8Array(await res.body.arrayBuffer());
     return { status: res.statusCode, headers: normalizeHeaders(res.headers), body };

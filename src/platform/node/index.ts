@@ -1,5 +1,6 @@
 import path from 'node:path';
 import type { Transport } from '../types.js';
+import { NodeFileWorker } from './file-worker.js';
 import { NodeConnectivity } from './node-connectivity.js';
 import { NodeDevice } from './node-device.js';
 import { NodeFileSystem } from './node-files.js';
@@ -46,8 +47,9 @@ export interface NodePlatformCore {
 export function createNodePlatformCore(options: NodePlatformCoreOptions): NodePlatformCore {
   const files = new NodeFileSystem(path.join(options.dataDir, 'documents'), options.fileBaseUrl);
   const prefs = new NodePreferencesStore(path.join(options.dataDir, 'prefs.sqlite'));
-  const http = new NodeHttpFacility({ confiner: files.confiner });
-  const md5 = new NodeMd5Facility(files.confiner);
+  const worker = new NodeFileWorker();
+  const md5 = new NodeMd5Facility(files.confiner, worker);
+  const http = new NodeHttpFacility({ confiner: files.confiner, md5, worker });
   const connectivity = new NodeConnectivity({ transports: options.transports });
   const device = new NodeDevice({
     features: options.features,
@@ -66,6 +68,7 @@ export function createNodePlatformCore(options: NodePlatformCoreOptions): NodePl
       closing ??= (async () => {
         connectivity.stop();
         await Promise.allSettled([md5.close(), http.close()]);
+        await worker.close();
         prefs.close();
       })();
       return closing;

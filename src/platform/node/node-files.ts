@@ -1,4 +1,5 @@
-import { appendFile, lstat, mkdir, readdir, readFile, rename, rm, stat } from 'node:fs/promises';
+import { lstatSync, type Stats, statSync } from 'node:fs';
+import { appendFile, mkdir, readdir, readFile, rename, rm } from 'node:fs/promises';
 import path from 'node:path';
 import type { FileEntry, FileStat, FileSystem, FileWriter } from '../types.js';
 import { writeFileAtomic } from './atomic-write.js';
@@ -8,6 +9,27 @@ import { PathConfiner } from './path-confinement.js';
 function isMissing(error: unknown): boolean {
   const code = (error as NodeJS.ErrnoException | null)?.code;
   return code === 'ENOENT' || code === 'ENOTDIR';
+}
+
+/** Files whose status a listing reads before it lets other work in. */
+const LIST_STATS_PER_TURN = 128;
+
+/** Deleted between readdir and lstat: it is simply no longer there. */
+function lstatIfPresent(realPath: string): Stats | null {
+  try {
+    return lstatSync(realPath);
+  } catch (error) {
+    if (isMissing(error)) return null;
+    throw error;
+  }
+}
+
+function isDirectory(realPath: string): boolean {
+  try {
+    return statSync(realPath).isDirectory();
+  } catch {
+    return false;
+  }
 }
 
 /**
@@ -42,10 +64,11 @@ export class NodeFileSystem implements FileSystem {
     return (await this.stat(p)) !== null;
   }
 
+  /** Metadata only, so the synchronous call (see PathConfiner): microseconds instead of a thread-pool round trip. */
   async stat(p: string): Promise<FileStat | null> {
     const real = await this.confiner.resolve(p);
     try {
-      const s = await stat(real);
+      const s = statSync(real);
       return { size: s.size, modifiedMs: s.mtimeMs, isDirectory: s.isDirectory() };
     } catch (error) {
       if (isMissing(error)) return null;
@@ -115,27 +138,26 @@ export class NodeFileSystem implements FileSystem {
     return this.fileBaseUrl + relative.map(encodeURIComponent).join('/');
   }
 
-  /** Resolves a path to write to and creates its parent directories. */
+  /** Resolves a path to write to and creates its parent directories when they are missing. */
   private async writable(p: string): Promise<string> {
     const real = await this.confiner.resolve(p);
     if (real === this.confiner.root) throw new Error(`Not a file path: ${p}`);
-    await mkdir(path.dirname(real), { recursive: true });
+    const parent = path.dirname(real);
+    if (!isDirectory(parent)) await mkdir(parent, { recursive: true });
     return real;
   }
 
   private async walk(realDir: string, appDir: string, recursive: boolean, out: FileEntry[]): Promise<void> {
     const dirents = await readdir(realDir, { withFileTypes: true });
-    for (const dirent of dirents) {
-      const realChild = path.join(realDir, dirent.name);
+    for (let i = 0; i < dirents.length; i++) {
+      // Status reads are metadata only (see stat()); a long listing still lets other work in now and then.
+      if (i > 0 && i % LIST_STATS_PER_TURN === 0) await new Promise((resolve) => setImmediate(resolve));
+      const dirent = dirents[i];
       const appChild = `${appDir}/${dirent.name}`;
+      const realChild = path.join(realDir, dirent.name);
       if (dirent.isFile()) {
-        try {
-          const s = await lstat(realChild);
-          out.push({ path: appChild, size: s.size, modifiedMs: s.mtimeMs });
-        } catch (error) {
-          // Deleted between readdir and lstat: it is simply no longer there.
-          if (!isMissing(error)) throw error;
-        }
+        const s = lstatIfPresent(realChild);
+        if (s) out.push({ path: appChild, size: s.size, modifiedMs: s.mtimeMs });
       } else if (recursive && dirent.isDirectory()) {
         await this.walk(realChild, appChild, true, out);
       }

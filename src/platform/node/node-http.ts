@@ -10,14 +10,20 @@ import type {
   MultipartPart,
   UploadRequest,
 } from '../types.js';
+import { NodeFileWorker } from './file-worker.js';
 import { downloadToFile } from './http-download.js';
 import { sendRequest } from './http-send.js';
 import { NodeHttpClient } from './node-http-client.js';
+import type { NodeMd5Facility } from './node-md5.js';
 import type { PathConfiner } from './path-confinement.js';
 
 export interface NodeHttpOptions {
   /** Where downloads may be written (the documents directory's rules). */
   confiner: PathConfiner;
+  /** Hashes download bodies on their way in when a request asks for it. */
+  md5?: NodeMd5Facility;
+  /** The platform's file thread; without one the facility starts (and closes) its own. */
+  worker?: NodeFileWorker;
   /** Connect timeout of one-shot requests, downloads and uploads. */
   connectTimeoutMs?: number;
 }
@@ -43,12 +49,18 @@ function toFormData(parts: MultipartPart[]): FormData {
 /** HTTP on undici. Every failure without a response is an HttpFailure ('socket', 'timeout' or 'other'). */
 export class NodeHttpFacility implements HttpFacility {
   private readonly confiner: PathConfiner;
+  private readonly md5: NodeMd5Facility | undefined;
   private readonly connectTimeoutMs: number;
   /** Shared by downloads and uploads, so a sync run reuses its connections. */
   private readonly transferAgent: Agent;
+  private readonly worker: NodeFileWorker;
+  private readonly ownsWorker: boolean;
 
   constructor(options: NodeHttpOptions) {
     this.confiner = options.confiner;
+    this.md5 = options.md5;
+    this.worker = options.worker ?? new NodeFileWorker();
+    this.ownsWorker = options.worker === undefined;
     this.connectTimeoutMs = options.connectTimeoutMs ?? DEFAULT_CONNECT_TIMEOUT_MS;
     this.transferAgent = new Agent({ connect: { timeout: this.connectTimeoutMs } });
   }
@@ -64,12 +76,12 @@ export class NodeHttpFacility implements HttpFacility {
   }
 
   createClient(options: HttpClientOptions): HttpClient {
-    return new NodeHttpClient(options);
+    return new NodeHttpClient(options, { confiner: this.confiner, md5: this.md5, worker: this.worker });
   }
 
   async download(req: DownloadRequest): Promise<DownloadResult> {
     const realDest = await this.confiner.resolve(req.destPath);
-    return downloadToFile(this.transferAgent, req, realDest);
+    return downloadToFile(this.transferAgent, req, realDest, { worker: this.worker, durable: true, md5: this.md5 });
   }
 
   async upload(req: UploadRequest): Promise<HttpResponse> {
@@ -83,6 +95,6 @@ export class NodeHttpFacility implements HttpFacility {
   }
 
   async close(): Promise<void> {
-    await this.transferAgent.destroy();
+    await Promise.allSettled([this.transferAgent.destroy(), this.ownsWorker ? this.worker.close() : undefined]);
   }
 }

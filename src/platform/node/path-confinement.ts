@@ -1,5 +1,5 @@
-import { mkdirSync, realpathSync } from 'node:fs';
-import { lstat, mkdir, realpath } from 'node:fs/promises';
+import { lstatSync, mkdirSync, realpathSync } from 'node:fs';
+import { mkdir } from 'node:fs/promises';
 import path from 'node:path';
 import { PathConfinementError } from '../types.js';
 
@@ -43,6 +43,11 @@ function errorCode(error: unknown): string | undefined {
  *
  * The root is created when missing and its real path is resolved once; paths may use
  * either the real form or the form the root was given in.
+ *
+ * Every file operation passes through here, so the look-ups are the synchronous system
+ * calls: resolving a path is metadata only and takes microseconds, far less than a
+ * round trip through libuv's thread pool, which a busy sync run would otherwise pay a
+ * few times per file.
  */
 export class PathConfiner {
   /** Real path of the root. */
@@ -128,11 +133,11 @@ export class PathConfiner {
       const candidate = path.join(this.root, ...relative.slice(0, depth));
       let real: string;
       try {
-        real = await realpath(candidate);
+        real = realpathSync.native(candidate);
       } catch (error) {
         const code = errorCode(error);
         if (code !== 'ENOENT' && code !== 'ENOTDIR') throw error;
-        if (await isSymlink(candidate)) throw new PathConfinementError(appPath);
+        if (isSymlink(candidate)) throw new PathConfinementError(appPath);
         if (depth === 0) {
           // The root vanished under us (deleted from outside): bring it back empty.
           await mkdir(this.root, { recursive: true });
@@ -151,9 +156,9 @@ function splitSegments(p: string): string[] {
   return p.split('/').filter((s) => s !== '' && s !== '.');
 }
 
-async function isSymlink(p: string): Promise<boolean> {
+function isSymlink(p: string): boolean {
   try {
-    return (await lstat(p)).isSymbolicLink();
+    return lstatSync(p).isSymbolicLink();
   } catch {
     return false;
   }

@@ -1,0 +1,60 @@
+import type { HttpResponse } from '../../platform/types.js';
+
+/** How many of the next files' HEAD requests may be on their way while one file is handled. */
+export const HEAD_LOOKAHEAD = 8;
+/** An answer older than this when its file's turn comes is asked for again. */
+export const HEAD_FRESH_MS = 2_000;
+
+type SendHead = (url: string) => Promise<HttpResponse>;
+
+interface Ahead {
+  response: Promise<HttpResponse>;
+  /** Date.now() when the answer (or failure) came in; null while it is on its way. */
+  settledAt: number | null;
+}
+
+/**
+ * The change-detection HEAD requests of a run, sent a few files ahead: the run still
+ * takes the files one by one in order and logs and decides exactly as before, but the
+ * answer for the next files is usually there when their turn comes, so a list of
+ * unchanged files costs about one round trip in total instead of one per file. An
+ * answer that came in more than HEAD_FRESH_MS before its turn (the run was busy with a
+ * long download meanwhile) is not trusted and the HEAD is sent again.
+ */
+export class HeadPrefetch {
+  private readonly ahead = new Map<number, Ahead>();
+
+  /** @param urls the file URLs in the order the run takes them (position 1 first) */
+  constructor(
+    private readonly urls: readonly string[],
+    private readonly send: SendHead,
+    private readonly lookahead = HEAD_LOOKAHEAD,
+  ) {}
+
+  /** The HEAD answer for the file at this position (1-based), which must have this URL. */
+  head(position: number, url: string): Promise<HttpResponse> {
+    const ready = this.ahead.get(position);
+    this.ahead.delete(position);
+    const fresh =
+      ready !== undefined &&
+      this.urls[position - 1] === url &&
+      (ready.settledAt === null || Date.now() - ready.settledAt <= HEAD_FRESH_MS);
+    const response = fresh ? ready.response : this.send(url);
+    this.sendAhead(position);
+    return response;
+  }
+
+  /** Starts the HEAD requests of the files after this position that are not on their way yet. */
+  private sendAhead(position: number): void {
+    const last = Math.min(position + this.lookahead, this.urls.length);
+    for (let next = position + 1; next <= last; next++) {
+      if (this.ahead.has(next)) continue;
+      const entry: Ahead = { response: this.send(this.urls[next - 1]), settledAt: null };
+      const settled = () => {
+        entry.settledAt = Date.now();
+      };
+      entry.response.then(settled, settled);
+      this.ahead.set(next, entry);
+    }
+  }
+}
