@@ -20,6 +20,8 @@ const SPARE_BUFFERS = 4;
 export interface DownloadSink {
   /** Resolves once the temp file exists; rejects when it could not be created. */
   readonly opened: Promise<void>;
+  /** Never resolves; rejects as soon as writing fails or the thread goes away. */
+  readonly failed: Promise<never>;
   /** Hands the bytes over (copied); waits only while the thread is behind. Rejects once writing failed. */
   write(bytes: Uint8Array): Promise<void>;
   /**
@@ -78,21 +80,27 @@ export class NodeFileWorker {
     // Whoever uses the sink sees the failure later; this only keeps it from being unhandled.
     opened.catch(() => {});
     const abort = async () => {
+      if (state.done) return;
+      state.done = true;
+      await opened.catch(() => {});
       if (this.downloads.has(id)) {
-        await opened.catch(() => {});
         state.expect();
         try {
           this.post({ type: 'abort', id });
           await state.reply();
+          this.finish(state);
+          return;
         } catch {
-          // The thread is gone: the temp file is removed from here instead.
-          await rm(temp, { force: true }).catch(() => {});
+          // The thread went away meanwhile: see below.
         }
-        this.finish(state);
       }
+      // The thread is gone, or already gave the download up: the temp file goes from here.
+      await rm(temp, { force: true }).catch(() => {});
+      this.finish(state);
     };
     return {
       opened,
+      failed: state.failed,
       write: (bytes) => state.write(bytes),
       close: async (durable) => {
         await opened;
@@ -107,6 +115,7 @@ export class NodeFileWorker {
         try {
           const reply = await state.reply();
           if (reply.type !== 'placed') throw new Error(`Unexpected reply ${reply.type}`);
+          state.done = true;
           return { hash: reply.hash, identity: reply.identity };
         } finally {
           this.finish(state);
@@ -213,6 +222,10 @@ export class NodeFileWorker {
  */
 class SinkState {
   failure: Error | null = null;
+  /** Placed or given up: nothing is left to clean. */
+  done = false;
+  readonly failed: Promise<never>;
+  private rejectFailed: (error: Error) => void = () => {};
   private waiting: Pending<FileReply> | null = null;
   private current: ArrayBuffer | null = null;
   private filled = 0;
@@ -224,7 +237,12 @@ class SinkState {
   constructor(
     readonly id: number,
     private readonly owner: NodeFileWorker,
-  ) {}
+  ) {
+    this.failed = new Promise<never>((_resolve, reject) => {
+      this.rejectFailed = reject;
+    });
+    this.failed.catch(() => {});
+  }
 
   /** Registers the reply the next job waits for. */
   expect(): void {
@@ -256,6 +274,7 @@ class SinkState {
   /** Writing failed: the next write raises; the job waited for still gets its own answer. */
   noteFailure(error: Error): void {
     this.failure ??= error;
+    this.rejectFailed(this.failure);
     this.wake();
   }
 

@@ -74,12 +74,10 @@ export async function downloadToFile(
     req.onProgress?.(0, total);
     const chunks = res.body[Symbol.asyncIterator]();
     for (;;) {
-      let next: IteratorResult<Buffer>;
-      try {
-        next = await chunks.next();
-      } catch (error) {
-        throw toHttpFailure(error);
-      }
+      const chunk = chunks.next().catch((error: unknown) => Promise.reject(toHttpFailure(error)));
+      chunk.catch(() => {});
+      // A file that can no longer be written ends the transfer at once, not at the next chunk.
+      const next: IteratorResult<Buffer> = await Promise.race([chunk, sink.failed]);
       if (next.done) break;
       await sink.write(next.value);
       received += next.value.length;

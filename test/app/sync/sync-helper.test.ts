@@ -6,7 +6,7 @@ import { AppException } from '../../../src/app/api/app-exception.js';
 import { SyncConfig } from '../../../src/app/config/sync-config.js';
 import { StorageService } from '../../../src/app/services/storage-service.js';
 import { SyncHelper } from '../../../src/app/sync/sync-helper.js';
-import { HttpFailure } from '../../../src/platform/types.js';
+import { type DownloadRequest, HttpFailure } from '../../../src/platform/types.js';
 import { bytes } from './support/fake-file-server.js';
 import { createSyncFixture, drive, PLAYER, runSync, type SyncFixture, TOKEN } from './support/sync-fixture.js';
 
@@ -665,5 +665,85 @@ describe('lottery and Bible caches', () => {
     expect(await f.storedList()).toEqual(f.list);
     expect(await f.log()).toContain('Error populating cache for dynamic content: Error: api down');
     expect(f.refreshers.calls).toEqual(['bible geral']);
+  });
+});
+
+describe('downloads through a client that can download', () => {
+  const url = `${BASE}/a.png`;
+  const events: string[] = [];
+  let clientDownloads: DownloadRequest[];
+  let failFlush: Error | null;
+
+  beforeEach(() => {
+    events.length = 0;
+    clientDownloads = [];
+    failFlush = null;
+    const plain = f.facility.createClient.bind(f.facility);
+    f.facility.createClient = (options) => ({
+      ...plain(options),
+      download: async (req: DownloadRequest) => {
+        clientDownloads.push(req);
+        events.push('download');
+        return f.facility.download(req);
+      },
+      flushDownloads: async () => {
+        events.push('flush');
+        if (failFlush) throw failFlush;
+      },
+    });
+    const setString = f.env.platform.prefs.setString.bind(f.env.platform.prefs);
+    vi.spyOn(f.env.platform.prefs, 'setString').mockImplementation(async (key, value) => {
+      events.push(`store ${key}`);
+      return setString(key, value);
+    });
+    f.server.serve(url, { body: bytes(10) });
+    f.list = [image(1, 'a.png')];
+  });
+
+  it.each([
+    [true, true],
+    [false, false],
+  ])('with checksums %s it asks the client for the digest on the way: %s', async (checksums, md5Hint) => {
+    await f.env.platform.prefs.setBool('sync_config_enable_checksum', checksums);
+    expect(await runSync()).toMatchObject({ downloaded: 1 });
+    expect(clientDownloads.map((r) => [r.url, r.md5])).toEqual([[url, md5Hint]]);
+    expect(clientDownloads[0].headers).toMatchObject({ Authorization: `Bearer ${TOKEN}` });
+    expect(((await f.storedList()) as { local_path?: string }[])[0].local_path).toBe(`${f.contentDir}/1_${T0}.png`);
+  });
+
+  it('waits until the downloads are on the disk before it stores the metadata and the list', async () => {
+    await runSync();
+    const flush = events.indexOf('flush');
+    expect(events.indexOf('download')).toBeLessThan(flush);
+    expect(flush).toBeLessThan(events.indexOf(`store player_contents_meta_${PLAYER}`));
+    expect(flush).toBeLessThan(events.indexOf(`store player_contents_${PLAYER}`));
+  });
+
+  it('a flush that fails ends the run as failed and leaves the stored list of the last run', async () => {
+    await runSync();
+    const before = await f.storedList();
+    vi.setSystemTime(T0 + 5000);
+    f.server.serve(url, { body: bytes(10), headers: { etag: ['"v2"'] } });
+    failFlush = new Error('EIO: i/o error, fsync');
+    expect(await runSync()).toEqual({ downloaded: 0, skipped: 0, removed: 0, errors: 1 });
+    expect(await f.storedList()).toEqual(before);
+    expect(await f.log()).toContain('Sync failed with error: Error: EIO: i/o error, fsync');
+  });
+});
+
+describe('the sync log of a run', () => {
+  it('is complete when the run returns, even when the disk is slow', async () => {
+    const append = f.env.files.appendText.bind(f.env.files);
+    f.env.files.appendText = async (p, text) => {
+      for (let i = 0; i < 10; i++) await new Promise((resolve) => setImmediate(resolve));
+      return append(p, text);
+    };
+    f.server.serve(`${BASE}/a.png`, { body: bytes(10) });
+    f.list = [image(1, 'a.png'), image(2, 'b.png')];
+    await runSync();
+    const log = await f.log();
+    expect(log[0]).toMatch(/^Sync started at /);
+    expect(log.filter((l) => l.startsWith('Processing content '))).toHaveLength(2);
+    expect(log.at(-1)).toMatch(/^Sync finished at /);
   });
 });

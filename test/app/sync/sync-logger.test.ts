@@ -98,3 +98,57 @@ describe('SyncLogger rotation', () => {
     expect((await readdir(logs)).sort()).toEqual(['sync.1.log', 'sync.log']);
   });
 });
+
+describe('SyncLogger queued lines', () => {
+  const messages = async (name = 'sync.log') =>
+    (await read(name))
+      .trimEnd()
+      .split('\n')
+      .map((l) => l.replace(/^\[[^\]]+\] /, ''));
+
+  it('writes queued lines and awaited ones in the order they were handed in, all of them by flush', async () => {
+    const logger = new SyncLogger(3);
+    for (let i = 1; i <= 50; i++) logger.appendLater(`queued ${i}`);
+    await logger.append('awaited 51');
+    logger.appendLater('queued 52');
+    await logger.flush();
+    expect(await messages()).toEqual([
+      ...Array.from({ length: 50 }, (_v, i) => `queued ${i + 1}`),
+      'awaited 51',
+      'queued 52',
+    ]);
+  });
+
+  it('stamps a queued line with the time it was handed in, not the time it reached the file', async () => {
+    vi.useFakeTimers({ toFake: ['Date'] });
+    vi.setSystemTime(new Date(2024, 4, 6, 7, 8, 9, 10));
+    const logger = new SyncLogger(3);
+    logger.appendLater('early');
+    vi.setSystemTime(new Date(2024, 4, 6, 7, 8, 59, 0));
+    await logger.flush();
+    expect(await read('sync.log')).toBe('[2024-05-06T07:08:09.010] early\n');
+  });
+
+  it('sends the lines that follow a rotation by another logger to the new sync.log', async () => {
+    const running = new SyncLogger(3);
+    await running.append('before');
+    await truncate(path.join(logs, 'sync.log'), ROTATE_ABOVE_BYTES + 1);
+    await new SyncLogger(3).append('rotating');
+    running.appendLater('after');
+    await running.flush();
+    expect(await messages()).toEqual(['rotating', 'after']);
+    expect((await readdir(logs)).sort()).toEqual(['sync.1.log', 'sync.log']);
+  });
+
+  it('drops the lines it cannot write, and flush still completes', async () => {
+    const logger = new SyncLogger(3);
+    await logger.append('first');
+    env.files.appendText = async () => {
+      throw new Error('disk full');
+    };
+    logger.appendLater('lost');
+    await expect(logger.flush()).resolves.toBeUndefined();
+    await expect(logger.append('also lost')).resolves.toBeUndefined();
+    expect(await messages()).toEqual(['first']);
+  });
+});

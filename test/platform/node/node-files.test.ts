@@ -168,4 +168,20 @@ describe('NodeFileSystem on disk', () => {
     expect(await files.readText(target)).toBe('new content');
     expect(await readdir(root)).toEqual(['player_contents.json']);
   });
+
+  it('lists a directory of several hundred files whole, with each length, and the files of its subdirectories', async () => {
+    const dir = path.join(root, 'contents', '8');
+    await mkdir(path.join(dir, 'logs'), { recursive: true });
+    const names = Array.from({ length: 333 }, (_v, i) => `${i}_1700000000000.png`);
+    await Promise.all(names.map((name, i) => writeFile(path.join(dir, name), Buffer.alloc(i % 7))));
+    await writeFile(path.join(dir, 'logs', 'sync.log'), 'line\n');
+    const listed = await files.list(`${root}/contents/8`, { recursive: true });
+    const expected = [
+      ...names.map((name, i) => [`${root}/contents/8/${name}`, i % 7]),
+      [`${root}/contents/8/logs/sync.log`, 5],
+    ];
+    expect(listed.map((e) => [e.path, e.size]).sort()).toEqual(expected.sort());
+    const direct = await files.list(`${root}/contents/8`);
+    expect(direct).toHaveLength(names.length);
+  });
 });

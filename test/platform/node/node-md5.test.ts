@@ -1,10 +1,11 @@
 import { createHash } from 'node:crypto';
-import { writeFile } from 'node:fs/promises';
+import { utimes, writeFile } from 'node:fs/promises';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { describe, expect, it } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
+import { NodeFileWorker } from '../../../src/platform/node/file-worker.js';
 import { NodeFileSystem } from '../../../src/platform/node/node-files.js';
-import { NodeMd5Facility } from '../../../src/platform/node/node-md5.js';
+import { fileIdentity, NodeMd5Facility } from '../../../src/platform/node/node-md5.js';
 import { md5Contract } from '../contracts/md5.contract.js';
 import { collectLines, spawnNpxTsx, spawnTs } from '../support/spawn-ts.js';
 import { makeTempDir } from '../support/temp-dir.js';
@@ -50,5 +51,55 @@ describe('NodeMd5Facility worker', () => {
     expect(code).toBe(0);
     expect(output.lines).toEqual([createHash('md5').update(bytes).digest('hex')]);
     await tmp.remove();
+  });
+});
+
+describe('NodeMd5Facility remembered digests', () => {
+  const A = Buffer.alloc(4096, 1);
+  const B = Buffer.alloc(4096, 2);
+  const SECONDS = 1_700_000_000;
+  const digest = (bytes: Uint8Array) => createHash('md5').update(bytes).digest('hex');
+
+  async function setUp() {
+    const tmp = await makeTempDir();
+    const files = new NodeFileSystem(path.join(tmp.dir, 'documents'), 'http://127.0.0.1:1/files/');
+    const worker = new NodeFileWorker();
+    const md5 = new NodeMd5Facility(files.confiner, worker);
+    const root = await files.documentsDir();
+    const real = path.join(root, 'v.mp4');
+    await writeFile(real, A);
+    // A whole second, so that the date can be put back exactly.
+    await utimes(real, SECONDS, SECONDS);
+    const identity = fileIdentity(real);
+    if (identity === null) throw new Error('no identity');
+    md5.remember(real, identity, digest(A));
+    const reads = vi.spyOn(worker, 'md5');
+    return {
+      md5,
+      real,
+      reads,
+      appPath: `${root}/v.mp4`,
+      dispose: async () => {
+        await md5.close();
+        await worker.close();
+        await tmp.remove();
+      },
+    };
+  }
+
+  it('answers for the unchanged file without reading it', async () => {
+    const t = await setUp();
+    expect(await t.md5.md5File(t.appPath)).toBe(digest(A));
+    expect(t.reads).not.toHaveBeenCalled();
+    await t.dispose();
+  });
+
+  it('reads the file again once it was rewritten with the same length and its date put back', async () => {
+    const t = await setUp();
+    await writeFile(t.real, B);
+    await utimes(t.real, SECONDS, SECONDS);
+    expect(await t.md5.md5File(t.appPath)).toBe(digest(B));
+    expect(t.reads).toHaveBeenCalledTimes(1);
+    await t.dispose();
   });
 });

@@ -1,0 +1,255 @@
+import { createHash } from 'node:crypto';
+import { readdir, readFile, rename, rm, writeFile } from 'node:fs/promises';
+import type { ServerResponse } from 'node:http';
+import path from 'node:path';
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import { NodeFileWorker } from '../../../src/platform/node/file-worker.js';
+import { NodeFileSystem } from '../../../src/platform/node/node-files.js';
+import { NodeHttpFacility } from '../../../src/platform/node/node-http.js';
+import { NodeMd5Facility } from '../../../src/platform/node/node-md5.js';
+import type { HttpClient } from '../../../src/platform/types.js';
+import { makeTempDir } from '../support/temp-dir.js';
+import { startTestHttpServer, type TestHttpServer } from '../support/test-http-server.js';
+
+const CLIENT = { connectTimeoutMs: 2_000, idleTimeoutMs: 30_000 };
+/** Bigger than the buffers a download has on their way to the file thread at once. */
+const BIG = Uint8Array.from({ length: 9 * 1024 * 1024 + 123 }, (_v, i) => (i * 131 + (i >> 11)) & 0xff);
+const SMALL = Uint8Array.from({ length: 70_000 }, (_v, i) => (i * 7 + 3) & 0xff);
+
+const md5Of = (bytes: Uint8Array) => createHash('md5').update(bytes).digest('hex');
+
+function sendInPieces(res: ServerResponse, bytes: Uint8Array, pieceSize: number): void {
+  res.writeHead(200, { 'Content-Length': String(bytes.length), ETag: '"v1"' });
+  let offset = 0;
+  const next = () => {
+    if (offset >= bytes.length) {
+      res.end();
+      return;
+    }
+    const piece = bytes.subarray(offset, offset + pieceSize);
+    offset += piece.length;
+    if (res.write(piece)) setImmediate(next);
+    else res.once('drain', next);
+  };
+  next();
+}
+
+let server: TestHttpServer;
+
+beforeAll(async () => {
+  server = await startTestHttpServer({
+    '/small': (req, res) => {
+      if (req.method === 'HEAD') {
+        res.writeHead(200, { 'Content-Length': String(SMALL.length), ETag: '"v1"' });
+        res.end();
+        return;
+      }
+      sendInPieces(res, SMALL, 10_000);
+    },
+    '/big': (_req, res) => sendInPieces(res, BIG, 64 * 1024),
+    '/cut': (_req, res) => {
+      res.writeHead(200, { 'Content-Length': '100000' });
+      res.write(Buffer.alloc(40_000, 1), () => res.socket?.destroy());
+    },
+    '/stall': (_req, res) => {
+      res.writeHead(200, { 'Content-Length': '100000' });
+      res.write(Buffer.alloc(1_000, 2));
+    },
+    '/gone': (_req, res) => {
+      res.statusCode = 410;
+      res.end('gone');
+    },
+  });
+});
+afterAll(async () => {
+  await server.close();
+});
+
+describe('NodeHttpClient downloads', () => {
+  let tmp: Awaited<ReturnType<typeof makeTempDir>>;
+  let files: NodeFileSystem;
+  let worker: NodeFileWorker;
+  let md5: NodeMd5Facility;
+  let facility: NodeHttpFacility;
+  let client: HttpClient;
+  let root: string;
+
+  beforeEach(async () => {
+    tmp = await makeTempDir();
+    files = new NodeFileSystem(path.join(tmp.dir, 'documents'), 'http://127.0.0.1:1/files/');
+    worker = new NodeFileWorker();
+    md5 = new NodeMd5Facility(files.confiner, worker);
+    facility = new NodeHttpFacility({ confiner: files.confiner, md5, worker });
+    client = facility.createClient(CLIENT);
+    root = await files.documentsDir();
+  });
+  afterEach(async () => {
+    await client.close();
+    await facility.close();
+    await worker.close();
+    await tmp.remove();
+  });
+
+  const download = (
+    route: string,
+    dest: string,
+    extra: { timeoutMs?: number; onProgress?: (received: number, total: number) => void } = {},
+  ) => {
+    if (!client.download) throw new Error('the Node client downloads');
+    return client.download({ url: `${server.origin}${route}`, destPath: dest, ...extra });
+  };
+
+  it.each([
+    ['a small body in pieces', '/small', SMALL],
+    ['a body larger than the buffers on their way to the file thread', '/big', BIG],
+  ])('puts %s complete in place, with nothing else beside it', async (_label, route, bytes) => {
+    const dest = `${root}/contents/4/1_1700000000000.bin`;
+    const progress: number[] = [];
+    const result = await download(route, dest, { timeoutMs: 5_000, onProgress: (received) => progress.push(received) });
+    expect(result).toMatchObject({ status: 200, bytes: bytes.length });
+    expect(result.headers.etag).toEqual(['"v1"']);
+    // Digests rather than a deep comparison of megabytes.
+    expect(md5Of(await readFile(path.join(root, 'contents/4/1_1700000000000.bin')))).toBe(md5Of(bytes));
+    expect(await readdir(path.join(root, 'contents/4'))).toEqual(['1_1700000000000.bin']);
+    await expect(client.flushDownloads?.()).resolves.toBeUndefined();
+    expect(progress[0]).toBe(0);
+    expect(progress.at(-1)).toBe(bytes.length);
+  });
+
+  it('keeps the bytes of overlapping downloads apart', async () => {
+    const [a, b] = await Promise.all([download('/big', `${root}/a.bin`), download('/small', `${root}/b.bin`)]);
+    expect([a.bytes, b.bytes]).toEqual([BIG.length, SMALL.length]);
+    expect(md5Of(await readFile(path.join(root, 'a.bin')))).toBe(md5Of(BIG));
+    expect(md5Of(await readFile(path.join(root, 'b.bin')))).toBe(md5Of(SMALL));
+  });
+
+  it.each([
+    ['the server cuts the body short', '/cut', { kind: 'socket' }, undefined],
+    ['the body stalls past the time-out', '/stall', { kind: 'timeout' }, 300],
+  ])('leaves no file at all when %s', async (_label, route, failure, timeoutMs) => {
+    await files.mkdirs(`${root}/contents/5`);
+    await expect(download(route, `${root}/contents/5/x.bin`, { timeoutMs })).rejects.toMatchObject({
+      name: 'HttpFailure',
+      ...failure,
+    });
+    expect(await readdir(path.join(root, 'contents/5'))).toEqual([]);
+  });
+
+  it('returns a non-2xx answer with 0 bytes and leaves no temp file behind', async () => {
+    await files.mkdirs(`${root}/d`);
+    expect(await download('/gone', `${root}/d/x.bin`)).toMatchObject({ status: 410, bytes: 0 });
+    expect(await readdir(path.join(root, 'd'))).toEqual([]);
+  });
+
+  it('fails when the file cannot be created, and the next download still works', async () => {
+    await writeFile(path.join(root, 'plain-file'), 'x');
+    await expect(download('/small', `${root}/plain-file/x.bin`)).rejects.toThrow();
+    expect((await download('/small', `${root}/ok.bin`)).bytes).toBe(SMALL.length);
+  });
+
+  it('refuses a destination outside the documents directory without asking the server', async () => {
+    const seen = server.requests.length;
+    await expect(download('/small', `${root}/../escaped.bin`)).rejects.toMatchObject({
+      name: 'PathConfinementError',
+    });
+    expect(server.requests.length).toBe(seen);
+  });
+
+  it('removes the temp file itself when the file thread goes away mid-download', async () => {
+    await files.mkdirs(`${root}/t`);
+    const running = download('/stall', `${root}/t/x.bin`, { timeoutMs: 10_000 });
+    await expect.poll(async () => (await readdir(path.join(root, 't'))).length).toBe(1);
+    const failure = expect(running).rejects.toThrow(/closed/);
+    await worker.close();
+    // It fails at once, without waiting for the stalled body's time-out.
+    await failure;
+    expect(await readdir(path.join(root, 't'))).toEqual([]);
+  });
+
+  it('does not fail the flush for a downloaded file deleted before it', async () => {
+    await download('/small', `${root}/soon-gone.bin`);
+    await rm(path.join(root, 'soon-gone.bin'));
+    await expect(client.flushDownloads?.()).resolves.toBeUndefined();
+  });
+
+  it('keeps its connections for HEAD requests and downloads one after another', async () => {
+    const before = server.connectionCount;
+    for (let i = 0; i < 4; i++) {
+      expect((await client.request({ method: 'HEAD', url: `${server.origin}/small` })).status).toBe(200);
+      await download('/small', `${root}/c${i}.bin`);
+    }
+    // A pool may open a second connection while the first is still finishing a response; a new
+    // connection per request would make eight.
+    expect(server.connectionCount - before).toBeLessThanOrEqual(2);
+  });
+});
+
+describe('digests of downloaded files', () => {
+  let tmp: Awaited<ReturnType<typeof makeTempDir>>;
+  let files: NodeFileSystem;
+  let worker: NodeFileWorker;
+  let md5: NodeMd5Facility;
+  let client: HttpClient;
+  let facility: NodeHttpFacility;
+  let root: string;
+  let real: (name: string) => string;
+
+  beforeEach(async () => {
+    tmp = await makeTempDir();
+    files = new NodeFileSystem(path.join(tmp.dir, 'documents'), 'http://127.0.0.1:1/files/');
+    worker = new NodeFileWorker();
+    md5 = new NodeMd5Facility(files.confiner, worker);
+    facility = new NodeHttpFacility({ confiner: files.confiner, md5, worker });
+    client = facility.createClient(CLIENT);
+    root = await files.documentsDir();
+    real = (name) => path.join(root, name);
+  });
+  afterEach(async () => {
+    await client.close();
+    await facility.close();
+    await worker.close();
+    await tmp.remove();
+  });
+
+  async function fetchHashed(name: string, hashed: boolean) {
+    await client.download?.({ url: `${server.origin}/big`, destPath: `${root}/${name}`, md5: hashed });
+  }
+
+  it.each([
+    ['hashed on the way in', true, 0],
+    ['not asked for', false, 1],
+  ])('a download %s is read again for its digest %d times', async (_label, hashed, reads) => {
+    await fetchHashed('v.mp4', hashed);
+    const readsFromDisk = vi.spyOn(worker, 'md5');
+    expect(await md5.md5File(`${root}/v.mp4`)).toBe(md5Of(BIG));
+    expect(readsFromDisk).toHaveBeenCalledTimes(reads);
+  });
+
+  it.each([
+    [
+      'replaced by another file under its name',
+      async (file: string) => {
+        await writeFile(`${file}.new`, SMALL);
+        await rename(`${file}.new`, file);
+        return md5Of(SMALL);
+      },
+    ],
+    [
+      'cut short',
+      async (file: string) => {
+        await writeFile(file, BIG.subarray(0, 1000));
+        return md5Of(BIG.subarray(0, 1000));
+      },
+    ],
+  ])('a downloaded file %s gets the digest of what it holds now', async (_label, change) => {
+    await fetchHashed('v.mp4', true);
+    const expected = await change(real('v.mp4'));
+    expect(await md5.md5File(`${root}/v.mp4`)).toBe(expected);
+  });
+
+  it('a missing downloaded file fails like any missing file', async () => {
+    await fetchHashed('v.mp4', true);
+    await rm(real('v.mp4'));
+    await expect(md5.md5File(`${root}/v.mp4`)).rejects.toMatchObject({ code: 'ENOENT' });
+  });
+});
