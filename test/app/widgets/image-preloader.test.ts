@@ -7,9 +7,7 @@ class FakeImage {
   src = '';
   isConnected = false;
   static made = 0;
-  removeAttribute(name: string) {
-    if (name === 'src') this.src = '';
-  }
+
   constructor(private readonly outcome: 'ok' | 'fail') {
     FakeImage.made++;
   }
@@ -20,25 +18,38 @@ class FakeImage {
 
 describe('ImagePreloader', () => {
   it('decodes each picture once while it is retained, and forgets the rest', async () => {
-    FakeImage.made = 0;
     const preloader = new ImagePreloader(() => new FakeImage('ok') as unknown as HTMLImageElement);
     const a = await preloader.load('a');
     expect(a.ok).toBe(true);
     expect(a.element.src).toBe('a');
     expect(a.element.alt).toBe('');
     expect((await preloader.load('a')).element).toBe(a.element);
-    const b = await preloader.load('b');
-    const c = await preloader.load('c');
-    (c.element as unknown as FakeImage).isConnected = true; // still on screen
+    await preloader.load('b');
     preloader.retain(['b', null]);
     expect(preloader.size).toBe(1);
+  });
+
+  it('reuses the elements of forgotten pictures, never one still on the page', async () => {
+    FakeImage.made = 0;
+    const preloader = new ImagePreloader(() => new FakeImage('ok') as unknown as HTMLImageElement);
+    const shown = await preloader.load('a');
+    (shown.element as unknown as FakeImage).isConnected = true;
+    const next = await preloader.load('b');
+    for (let move = 0; move < 50; move++) {
+      // the next picture goes on screen, the old one leaves the page
+      (shown.element as unknown as FakeImage).isConnected = false;
+      preloader.retain([`p${move}`, null]);
+      await Promise.resolve();
+      await preloader.load(`p${move}`);
+    }
+    expect(FakeImage.made).toBeLessThanOrEqual(3);
+    const onPage = await preloader.load('x');
+    (onPage.element as unknown as FakeImage).isConnected = true;
+    preloader.retain([]);
     await Promise.resolve();
-    // the forgotten pictures let go of their pixels, unless the page still shows them
-    expect(a.element.src).toBe('');
-    expect(b.element.src).toBe('b');
-    expect(c.element.src).toBe('c');
-    await preloader.load('a');
-    expect(FakeImage.made).toBe(4);
+    const after = await preloader.load('y');
+    expect(after.element).not.toBe(onPage.element);
+    expect(next.element).toBeDefined();
   });
 
   it('does not keep a picture that failed, so the next load tries again', async () => {
