@@ -13,8 +13,8 @@ const BUFFERS_IN_FLIGHT = 16;
  * part of a body while the rest is still arriving.
  */
 const SEND_AT_BYTES = 64 * 1024;
-/** Buffers kept for the next downloads once one is done. */
-const SPARE_BUFFERS = 4;
+/** Buffers kept for the next downloads: with a full set, a run of downloads allocates none after the first. */
+const SPARE_BUFFERS = BUFFERS_IN_FLIGHT;
 
 /** The disk side of one download, written on the file thread. */
 export interface DownloadSink {

@@ -68,16 +68,26 @@ export async function downloadToFile(
   }
 
   const total = announcedLength(headers);
+  // A file that can no longer be written ends the transfer at once, not at the next chunk.
+  // (One handler for the whole body: racing every chunk against the failure would keep
+  // each chunk reachable from it until the download ends.)
+  let writeFailure: Error | null = null;
+  sink.failed.catch((error: Error) => {
+    writeFailure = error;
+    res.body.destroy(error);
+  });
   try {
     await sink.opened;
     let received = 0;
     req.onProgress?.(0, total);
     const chunks = res.body[Symbol.asyncIterator]();
     for (;;) {
-      const chunk = chunks.next().catch((error: unknown) => Promise.reject(toHttpFailure(error)));
-      chunk.catch(() => {});
-      // A file that can no longer be written ends the transfer at once, not at the next chunk.
-      const next: IteratorResult<Buffer> = await Promise.race([chunk, sink.failed]);
+      let next: IteratorResult<Buffer>;
+      try {
+        next = await chunks.next();
+      } catch (error) {
+        throw writeFailure ?? toHttpFailure(error);
+      }
       if (next.done) break;
       await sink.write(next.value);
       received += next.value.length;
