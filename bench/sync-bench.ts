@@ -2,6 +2,7 @@
 // compared with a standard tool measured in the same run:
 //   - a first sync of 200 files of 256 KiB and 4 of 64 MiB, against `wget -q -i`;
 //   - the same list again with nothing changed, against `wget -q -N -i`;
+//   (both in several rounds, the two sides taking turns, judged on their medians)
 //   - the MD5 of a 1 GiB file through the app's checksum service, against `md5sum`;
 //   - the peak resident memory of the process that syncs the 64 MiB files.
 // The sync runs in a child process on Node's real platform facilities (as on a device's
@@ -85,7 +86,17 @@ async function writeBigFile(file: string, size: number): Promise<void> {
   await new Promise<void>((resolve, reject) => out.end((error?: Error | null) => (error ? reject(error) : resolve())));
 }
 
+/** Rounds of each sync-against-wget comparison. */
+const ROUNDS = 3;
+
 const seconds = (ms: number) => `${(ms / 1000).toFixed(2)} s`;
+const list = (ms: number[]) => ms.map((v) => (v / 1000).toFixed(2)).join(', ');
+
+function median(values: number[]): number {
+  const sorted = [...values].sort((a, b) => a - b);
+  const middle = Math.floor(sorted.length / 2);
+  return sorted.length % 2 === 1 ? sorted[middle] : (sorted[middle - 1] + sorted[middle]) / 2;
+}
 const mib = (bytes: number) => `${(bytes / MiB).toFixed(1)} MiB`;
 
 function verdict(ok: boolean): string {
@@ -108,17 +119,28 @@ export async function runSyncBench(): Promise<void> {
     // every file now, so that neither side pays for it in its measurement.
     await warmUp(urls);
 
-    // First sync against wget of the same URLs.
-    const deviceDir = path.join(work, 'device');
-    const first = await syncInChild(deviceDir, server.baseUrl, player);
-    if (first.result.downloaded !== urls.length) throw new Error(`first sync: ${JSON.stringify(first.result)}`);
-    const wgetDir = path.join(work, 'wget');
-    const wget = await runCommand('wget', ['-q', '-P', wgetDir, '-i', urlFile]);
+    // First sync against wget of the same URLs, then the same list again with nothing
+    // changed against wget's time-stamp checks. Both sides run ROUNDS times, taking turns
+    // (a loaded machine then slows both alike), and are judged on their medians.
+    const first: ChildRun[] = [];
+    const wget: number[] = [];
+    const again: ChildRun[] = [];
+    const wgetN: number[] = [];
+    for (let round = 0; round < ROUNDS; round++) {
+      const deviceDir = path.join(work, `device-${round}`);
+      const run = await syncInChild(deviceDir, server.baseUrl, player);
+      if (run.result.downloaded !== urls.length) throw new Error(`first sync: ${JSON.stringify(run.result)}`);
+      first.push(run);
+      const wgetDir = path.join(work, `wget-${round}`);
+      wget.push((await runCommand('wget', ['-q', '-P', wgetDir, '-i', urlFile])).ms);
 
-    // Nothing changed: the sync's HEAD requests against wget's time-stamp checks.
-    const again = await syncInChild(deviceDir, server.baseUrl, player);
-    if (again.result.skipped !== urls.length) throw new Error(`unchanged sync: ${JSON.stringify(again.result)}`);
-    const wgetN = await runCommand('wget', ['-q', '-N', '-P', wgetDir, '-i', urlFile]);
+      const rerun = await syncInChild(deviceDir, server.baseUrl, player);
+      if (rerun.result.skipped !== urls.length) throw new Error(`unchanged sync: ${JSON.stringify(rerun.result)}`);
+      again.push(rerun);
+      wgetN.push((await runCommand('wget', ['-q', '-N', '-P', wgetDir, '-i', urlFile])).ms);
+      await rm(deviceDir, { recursive: true, force: true });
+      await rm(wgetDir, { recursive: true, force: true });
+    }
 
     // The peak memory of a process that syncs only the 64 MiB files.
     const bigPlayer = await admin.player('Bench big');
@@ -144,23 +166,26 @@ export async function runSyncBench(): Promise<void> {
     await device.close();
     if (appDigest !== md5sumDigest) throw new Error(`MD5 differs: ${appDigest} vs ${md5sumDigest}`);
 
-    const firstRatio = first.syncMs / wget.ms;
-    const firstProcessRatio = first.processMs / wget.ms;
-    const againRatio = again.syncMs / wgetN.ms;
-    const againProcessRatio = again.processMs / wgetN.ms;
+    const firstMs = median(first.map((r) => r.syncMs));
+    const againMs = median(again.map((r) => r.syncMs));
+    const firstRatio = firstMs / median(wget);
+    const firstProcessRatio = median(first.map((r) => r.processMs)) / median(wget);
+    const againRatio = againMs / median(wgetN);
+    const againProcessRatio = median(again.map((r) => r.processMs)) / median(wgetN);
     const md5Ratio = md5sumMs / appMd5Ms; // throughput of the app relative to md5sum
     const total = 200 * 256 * KiB + 4 * 64 * MiB;
+    const firstPeak = Math.max(...first.map((r) => r.peakRssBytes));
 
     console.log('');
-    console.log('sync bench results (loopback, same run)');
+    console.log(`sync bench results (loopback, same run, medians of ${ROUNDS} rounds)`);
     console.log(
-      `  first sync, ${urls.length} files, ${mib(total)}: sync run ${seconds(first.syncMs)} (process ${seconds(first.processMs)}), wget -q -i ${seconds(wget.ms)}`,
+      `  first sync, ${urls.length} files, ${mib(total)}: sync run ${seconds(firstMs)} [${list(first.map((r) => r.syncMs))}], wget -q -i ${seconds(median(wget))} [${list(wget)}]`,
     );
     console.log(
       `    ratio ${firstRatio.toFixed(2)} (process ${firstProcessRatio.toFixed(2)}), target at most 1.5: ${verdict(firstRatio <= 1.5)}`,
     );
     console.log(
-      `  unchanged re-sync: sync run ${seconds(again.syncMs)} (process ${seconds(again.processMs)}), wget -q -N -i ${seconds(wgetN.ms)}`,
+      `  unchanged re-sync: sync run ${seconds(againMs)} [${list(again.map((r) => r.syncMs))}], wget -q -N -i ${seconds(median(wgetN))} [${list(wgetN)}]`,
     );
     console.log(
       `    ratio ${againRatio.toFixed(2)} (process ${againProcessRatio.toFixed(2)}), target at most 1.5: ${verdict(againRatio <= 1.5)}`,
@@ -170,7 +195,7 @@ export async function runSyncBench(): Promise<void> {
     );
     console.log(`    throughput ratio ${md5Ratio.toFixed(2)}, target at least 0.8: ${verdict(md5Ratio >= 0.8)}`);
     console.log(
-      `  peak resident memory syncing 4 × 64 MiB: ${mib(big.peakRssBytes)} (first full sync: ${mib(first.peakRssBytes)}), target below 200 MiB: ${verdict(big.peakRssBytes < 200 * MiB)}`,
+      `  peak resident memory syncing 4 × 64 MiB: ${mib(big.peakRssBytes)} (first full syncs: up to ${mib(firstPeak)}), target below 200 MiB: ${verdict(big.peakRssBytes < 200 * MiB)}`,
     );
   } finally {
     await server.close();

@@ -23,12 +23,19 @@ interface Ahead {
  */
 export class HeadPrefetch {
   private readonly ahead = new Map<number, Ahead>();
+  /** The highest position whose HEAD was sent, ahead of time or at its turn. */
+  private sentUpTo = 0;
 
-  /** @param urls the file URLs in the order the run takes them (position 1 first) */
+  /**
+   * @param urls the file URLs in the order the run takes them (position 1 first)
+   * @param later runs the sending ahead after the current step, so that a download the
+   *   run starts right now reaches the server before the HEADs of the files after it
+   */
   constructor(
     private readonly urls: readonly string[],
     private readonly send: SendHead,
     private readonly lookahead = HEAD_LOOKAHEAD,
+    private readonly later: (task: () => void) => void = (task) => setTimeout(task, 0),
   ) {}
 
   /** The HEAD answer for the file at this position (1-based), which must have this URL. */
@@ -40,21 +47,22 @@ export class HeadPrefetch {
       this.urls[position - 1] === url &&
       (ready.settledAt === null || Date.now() - ready.settledAt <= HEAD_FRESH_MS);
     const response = fresh ? ready.response : this.send(url);
-    this.sendAhead(position);
+    this.sentUpTo = Math.max(this.sentUpTo, position);
+    this.later(() => this.sendAhead(position));
     return response;
   }
 
   /** Starts the HEAD requests of the files after this position that are not on their way yet. */
   private sendAhead(position: number): void {
     const last = Math.min(position + this.lookahead, this.urls.length);
-    for (let next = position + 1; next <= last; next++) {
-      if (this.ahead.has(next)) continue;
+    for (let next = Math.max(position, this.sentUpTo) + 1; next <= last; next++) {
       const entry: Ahead = { response: this.send(this.urls[next - 1]), settledAt: null };
       const settled = () => {
         entry.settledAt = Date.now();
       };
       entry.response.then(settled, settled);
       this.ahead.set(next, entry);
+      this.sentUpTo = next;
     }
   }
 }

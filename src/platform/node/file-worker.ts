@@ -52,6 +52,8 @@ export class NodeFileWorker {
   private readonly spare: ArrayBuffer[] = [];
   private nextId = 1;
   private closed = false;
+  /** Downloads closed without `durable` since the last flush. */
+  private unflushed = 0;
 
   /** The MD5 digest of a file (real path), read as a stream on the thread. */
   async md5(realPath: string): Promise<string> {
@@ -62,6 +64,9 @@ export class NodeFileWorker {
 
   /** Resolves once every download closed without `durable` so far is on the disk. */
   async flush(): Promise<void> {
+    // Nothing placed since the last flush: no need to wake (or start) the thread.
+    if (this.unflushed === 0) return;
+    this.unflushed = 0;
     await this.ask({ type: 'flush', id: this.nextId++ });
   }
 
@@ -111,6 +116,7 @@ export class NodeFileWorker {
         }
         state.sendStaged();
         state.expect();
+        if (!durable) this.unflushed++;
         this.post({ type: 'close', id, durable });
         try {
           const reply = await state.reply();

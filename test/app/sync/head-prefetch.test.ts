@@ -28,7 +28,19 @@ function recordingSender() {
 
 const flush = () => new Promise((resolve) => setImmediate(resolve));
 
+/** Sending ahead waits for the current step; the test says when that step is over. */
+let pending: (() => void)[] = [];
+const later = (task: () => void) => {
+  pending.push(task);
+};
+function stepOver(): void {
+  const tasks = pending;
+  pending = [];
+  for (const task of tasks) task();
+}
+
 beforeEach(() => {
+  pending = [];
   vi.useFakeTimers({ toFake: ['Date'] });
   vi.setSystemTime(1_000_000);
 });
@@ -37,22 +49,38 @@ afterEach(() => {
 });
 
 describe('HeadPrefetch', () => {
-  it('sends the HEAD of the file whose turn it is first, then those of the next files', async () => {
+  it('sends the HEAD of the file whose turn it is at once, those of the next files after the step', async () => {
     const s = recordingSender();
-    const heads = new HeadPrefetch(urls, s.send, 2);
+    const heads = new HeadPrefetch(urls, s.send, 2, later);
     const first = heads.head(1, 'u1');
+    expect(s.sent).toEqual(['u1']);
+    stepOver();
     expect(s.sent).toEqual(['u1', 'u2', 'u3']);
     s.answer('u1');
     await expect(first).resolves.toMatchObject({ headers: { etag: ['"u1"'] } });
     void heads.head(2, 'u2');
+    stepOver();
     expect(s.sent).toEqual(['u1', 'u2', 'u3', 'u4']);
+  });
+
+  it('sends no HEAD twice when the files come faster than the sending ahead', () => {
+    const s = recordingSender();
+    const heads = new HeadPrefetch(urls, s.send, 3, later);
+    void heads.head(1, 'u1');
+    void heads.head(2, 'u2');
+    void heads.head(3, 'u3');
+    stepOver();
+    void heads.head(4, 'u4');
+    stepOver();
+    expect(s.sent).toEqual(['u1', 'u2', 'u3', 'u4', 'u5', 'u6']);
   });
 
   it('asks once per file when the answers are fresh at their turn', async () => {
     const s = recordingSender();
-    const heads = new HeadPrefetch(urls, s.send, 3);
+    const heads = new HeadPrefetch(urls, s.send, 3, later);
     for (let n = 1; n <= urls.length; n++) {
       const response = heads.head(n, urls[n - 1]);
+      stepOver();
       for (const url of urls) s.answer(url);
       await expect(response).resolves.toMatchObject({ headers: { etag: [`"u${n}"`] } });
     }
@@ -64,8 +92,9 @@ describe('HeadPrefetch', () => {
     ['older than allowed', HEAD_FRESH_MS + 1, 2],
   ])('an answer %s when its turn comes is used or asked again (%#)', async (_label, age, asked) => {
     const s = recordingSender();
-    const heads = new HeadPrefetch(urls, s.send, 1);
+    const heads = new HeadPrefetch(urls, s.send, 1, later);
     void heads.head(1, 'u1');
+    stepOver();
     s.answer('u2', '"old"');
     await flush();
     // The run was busy meanwhile, with a long download for instance.
@@ -78,8 +107,9 @@ describe('HeadPrefetch', () => {
 
   it('waits for a HEAD still on its way, however long ago it was sent', async () => {
     const s = recordingSender();
-    const heads = new HeadPrefetch(urls, s.send, 1);
+    const heads = new HeadPrefetch(urls, s.send, 1, later);
     void heads.head(1, 'u1');
+    stepOver();
     vi.setSystemTime(1_000_000 + 10 * HEAD_FRESH_MS);
     const second = heads.head(2, 'u2');
     s.answer('u2');
@@ -92,8 +122,9 @@ describe('HeadPrefetch', () => {
     const unhandled = vi.fn();
     process.on('unhandledRejection', unhandled);
     try {
-      const heads = new HeadPrefetch(urls, s.send, 1);
+      const heads = new HeadPrefetch(urls, s.send, 1, later);
       void heads.head(1, 'u1');
+      stepOver();
       s.fail('u2', new Error('connection reset'));
       await flush();
       await flush();
@@ -106,9 +137,11 @@ describe('HeadPrefetch', () => {
 
   it('asks anew for a position whose URL is not the one expected there', async () => {
     const s = recordingSender();
-    const heads = new HeadPrefetch(urls, s.send, 1);
+    const heads = new HeadPrefetch(urls, s.send, 1, later);
     void heads.head(1, 'u1');
+    stepOver();
     const other = heads.head(2, 'elsewhere');
+    stepOver();
     s.answer('elsewhere');
     await expect(other).resolves.toMatchObject({ headers: { etag: ['"elsewhere"'] } });
     expect(s.sent).toEqual(['u1', 'u2', 'elsewhere', 'u3']);
@@ -116,9 +149,11 @@ describe('HeadPrefetch', () => {
 
   it('sends nothing beyond the last file', () => {
     const s = recordingSender();
-    const heads = new HeadPrefetch(['a', 'b'], s.send, 8);
+    const heads = new HeadPrefetch(['a', 'b'], s.send, 8, later);
     void heads.head(1, 'a');
+    stepOver();
     void heads.head(2, 'b');
+    stepOver();
     expect(s.sent).toEqual(['a', 'b']);
   });
 });
