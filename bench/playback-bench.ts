@@ -228,6 +228,15 @@ async function soak(rig: PlaybackRig, workDir: string): Promise<void> {
     console.log(`  end / after 100 moves: JS heap ${fmt(heapRatio, 3)}, renderer RSS ${fmt(rssRatio, 3)}`);
     const met = heapRatio <= 1.1 && rssRatio <= 1.1;
     console.log(`  aim: within 10 % of the figures after 100 moves: ${met ? 'met' : 'NOT met'}`);
+    // What of the growth is the browser's caches: they are let go under memory pressure.
+    const cdp = await session.page.context().newCDPSession(session.page);
+    await cdp.send('Memory.simulatePressureNotification', { level: 'critical' });
+    await cdp.detach();
+    await sleep(3000);
+    const relieved = await measureMemory(session);
+    console.log(
+      `  after a critical memory-pressure notice: JS heap ${fmt(relieved.heapMB)} MB, renderer RSS ${fmt(relieved.rendererRssMB)} MB`,
+    );
   } finally {
     await session.close();
   }
