@@ -17,25 +17,22 @@ interface Ahead {
  * The change-detection HEAD requests of a run, sent a few files ahead: the run still
  * takes the files one by one in order and logs and decides exactly as before, but the
  * answer for the next files is usually there when their turn comes, so a list of
- * unchanged files costs about one round trip in total instead of one per file. An
- * answer that came in more than HEAD_FRESH_MS before its turn (the run was busy with a
- * long download meanwhile) is not trusted and the HEAD is sent again.
+ * unchanged files costs about one round trip in total instead of one per file. The HEADs
+ * for the files ahead go out when a file's step is over, so that they never hold up its
+ * download at the server. An answer that came in more than HEAD_FRESH_MS before its turn
+ * (the run was busy with a long download meanwhile) is not trusted and the HEAD is sent
+ * again.
  */
 export class HeadPrefetch {
   private readonly ahead = new Map<number, Ahead>();
   /** The highest position whose HEAD was sent, ahead of time or at its turn. */
   private sentUpTo = 0;
 
-  /**
-   * @param urls the file URLs in the order the run takes them (position 1 first)
-   * @param later runs the sending ahead after the current step, so that a download the
-   *   run starts right now reaches the server before the HEADs of the files after it
-   */
+  /** @param urls the file URLs in the order the run takes them (position 1 first) */
   constructor(
     private readonly urls: readonly string[],
     private readonly send: SendHead,
     private readonly lookahead = HEAD_LOOKAHEAD,
-    private readonly later: (task: () => void) => void = (task) => setTimeout(task, 0),
   ) {}
 
   /** The HEAD answer for the file at this position (1-based), which must have this URL. */
@@ -46,14 +43,12 @@ export class HeadPrefetch {
       ready !== undefined &&
       this.urls[position - 1] === url &&
       (ready.settledAt === null || Date.now() - ready.settledAt <= HEAD_FRESH_MS);
-    const response = fresh ? ready.response : this.send(url);
     this.sentUpTo = Math.max(this.sentUpTo, position);
-    this.later(() => this.sendAhead(position));
-    return response;
+    return fresh ? ready.response : this.send(url);
   }
 
-  /** Starts the HEAD requests of the files after this position that are not on their way yet. */
-  private sendAhead(position: number): void {
+  /** The step of the file at this position is over: the HEADs of the next files go out. */
+  stepDone(position: number): void {
     const last = Math.min(position + this.lookahead, this.urls.length);
     for (let next = Math.max(position, this.sentUpTo) + 1; next <= last; next++) {
       const entry: Ahead = { response: this.send(this.urls[next - 1]), settledAt: null };

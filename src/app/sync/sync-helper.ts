@@ -255,7 +255,11 @@ export class SyncHelper implements SyncTransport {
         `Processing content ${n}/${counters.total}: id=${idText(item.id)} type=${type} url=${fileUrl}`,
       );
       if (n % 10 === 0) await sleep(1);
-      await fetchContentFile(state, item, fileUrl, type, n);
+      try {
+        await fetchContentFile(state, item, fileUrl, type, n);
+      } finally {
+        state.heads.stepDone(n);
+      }
     }
   }
 }

@@ -28,19 +28,7 @@ function recordingSender() {
 
 const flush = () => new Promise((resolve) => setImmediate(resolve));
 
-/** Sending ahead waits for the current step; the test says when that step is over. */
-let pending: (() => void)[] = [];
-const later = (task: () => void) => {
-  pending.push(task);
-};
-function stepOver(): void {
-  const tasks = pending;
-  pending = [];
-  for (const task of tasks) task();
-}
-
 beforeEach(() => {
-  pending = [];
   vi.useFakeTimers({ toFake: ['Date'] });
   vi.setSystemTime(1_000_000);
 });
@@ -49,42 +37,44 @@ afterEach(() => {
 });
 
 describe('HeadPrefetch', () => {
-  it('sends the HEAD of the file whose turn it is at once, those of the next files after the step', async () => {
+  it('sends the HEAD of the file whose turn it is at once, those of the next files when its step is over', async () => {
     const s = recordingSender();
-    const heads = new HeadPrefetch(urls, s.send, 2, later);
+    const heads = new HeadPrefetch(urls, s.send, 2);
     const first = heads.head(1, 'u1');
     expect(s.sent).toEqual(['u1']);
-    stepOver();
-    expect(s.sent).toEqual(['u1', 'u2', 'u3']);
     s.answer('u1');
     await expect(first).resolves.toMatchObject({ headers: { etag: ['"u1"'] } });
+    heads.stepDone(1);
+    expect(s.sent).toEqual(['u1', 'u2', 'u3']);
     void heads.head(2, 'u2');
-    stepOver();
+    expect(s.sent).toEqual(['u1', 'u2', 'u3']);
+    heads.stepDone(2);
     expect(s.sent).toEqual(['u1', 'u2', 'u3', 'u4']);
-  });
-
-  it('sends no HEAD twice when the files come faster than the sending ahead', () => {
-    const s = recordingSender();
-    const heads = new HeadPrefetch(urls, s.send, 3, later);
-    void heads.head(1, 'u1');
-    void heads.head(2, 'u2');
-    void heads.head(3, 'u3');
-    stepOver();
-    void heads.head(4, 'u4');
-    stepOver();
-    expect(s.sent).toEqual(['u1', 'u2', 'u3', 'u4', 'u5', 'u6']);
   });
 
   it('asks once per file when the answers are fresh at their turn', async () => {
     const s = recordingSender();
-    const heads = new HeadPrefetch(urls, s.send, 3, later);
+    const heads = new HeadPrefetch(urls, s.send, 3);
     for (let n = 1; n <= urls.length; n++) {
       const response = heads.head(n, urls[n - 1]);
-      stepOver();
       for (const url of urls) s.answer(url);
       await expect(response).resolves.toMatchObject({ headers: { etag: [`"u${n}"`] } });
+      heads.stepDone(n);
     }
     expect(s.sent).toEqual(urls);
+  });
+
+  it('sends no HEAD twice when a step ends after later files already asked at their turn', () => {
+    const s = recordingSender();
+    const heads = new HeadPrefetch(urls, s.send, 3);
+    void heads.head(1, 'u1');
+    void heads.head(2, 'u2');
+    void heads.head(3, 'u3');
+    heads.stepDone(1);
+    heads.stepDone(3);
+    void heads.head(4, 'u4');
+    heads.stepDone(4);
+    expect(s.sent).toEqual(['u1', 'u2', 'u3', 'u4', 'u5', 'u6']);
   });
 
   it.each([
@@ -92,9 +82,9 @@ describe('HeadPrefetch', () => {
     ['older than allowed', HEAD_FRESH_MS + 1, 2],
   ])('an answer %s when its turn comes is used or asked again (%#)', async (_label, age, asked) => {
     const s = recordingSender();
-    const heads = new HeadPrefetch(urls, s.send, 1, later);
+    const heads = new HeadPrefetch(urls, s.send, 1);
     void heads.head(1, 'u1');
-    stepOver();
+    heads.stepDone(1);
     s.answer('u2', '"old"');
     await flush();
     // The run was busy meanwhile, with a long download for instance.
@@ -107,9 +97,9 @@ describe('HeadPrefetch', () => {
 
   it('waits for a HEAD still on its way, however long ago it was sent', async () => {
     const s = recordingSender();
-    const heads = new HeadPrefetch(urls, s.send, 1, later);
+    const heads = new HeadPrefetch(urls, s.send, 1);
     void heads.head(1, 'u1');
-    stepOver();
+    heads.stepDone(1);
     vi.setSystemTime(1_000_000 + 10 * HEAD_FRESH_MS);
     const second = heads.head(2, 'u2');
     s.answer('u2');
@@ -122,9 +112,9 @@ describe('HeadPrefetch', () => {
     const unhandled = vi.fn();
     process.on('unhandledRejection', unhandled);
     try {
-      const heads = new HeadPrefetch(urls, s.send, 1, later);
+      const heads = new HeadPrefetch(urls, s.send, 1);
       void heads.head(1, 'u1');
-      stepOver();
+      heads.stepDone(1);
       s.fail('u2', new Error('connection reset'));
       await flush();
       await flush();
@@ -137,23 +127,23 @@ describe('HeadPrefetch', () => {
 
   it('asks anew for a position whose URL is not the one expected there', async () => {
     const s = recordingSender();
-    const heads = new HeadPrefetch(urls, s.send, 1, later);
+    const heads = new HeadPrefetch(urls, s.send, 1);
     void heads.head(1, 'u1');
-    stepOver();
+    heads.stepDone(1);
     const other = heads.head(2, 'elsewhere');
-    stepOver();
     s.answer('elsewhere');
     await expect(other).resolves.toMatchObject({ headers: { etag: ['"elsewhere"'] } });
+    heads.stepDone(2);
     expect(s.sent).toEqual(['u1', 'u2', 'elsewhere', 'u3']);
   });
 
   it('sends nothing beyond the last file', () => {
     const s = recordingSender();
-    const heads = new HeadPrefetch(['a', 'b'], s.send, 8, later);
+    const heads = new HeadPrefetch(['a', 'b'], s.send, 8);
     void heads.head(1, 'a');
-    stepOver();
+    heads.stepDone(1);
     void heads.head(2, 'b');
-    stepOver();
+    heads.stepDone(2);
     expect(s.sent).toEqual(['a', 'b']);
   });
 });
