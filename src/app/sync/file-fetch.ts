@@ -192,7 +192,7 @@ export async function fetchContentFile(
   const attempts = run.settings.downloadRetryAttempts;
   for (let attempt = 1; attempt <= attempts; attempt++) {
     try {
-      const downloaded = await attemptDownload(run, item, fileUrl, fileName, localPath, attempt, {
+      const downloaded = await attemptDownload(run, item, { fileUrl, fileName, localPath, n }, attempt, {
         etag: headEtag,
         lastModified: headLastModified,
       });
@@ -233,20 +233,24 @@ async function removePartialFile(logger: SyncLogger, localPath: string, fileName
 async function attemptDownload(
   run: SyncRunState,
   item: ContentItem,
-  fileUrl: string,
-  fileName: string,
-  localPath: string,
+  file: { fileUrl: string; fileName: string; localPath: string; n: number },
   attempt: number,
   head: { etag: string | null; lastModified: string | null },
 ): Promise<FileRecord> {
+  const { fileUrl, fileName, localPath, n } = file;
   const { logger } = run;
   logger.appendLater(`Attempting download (attempt ${attempt}): ${fileUrl}`);
+  const logProgress = progressLogger(logger, fileName);
   run.transport.setAuthHeader(run.token);
   const result = await run.transport.download(
     fileUrl,
     requestHeaders(run.token),
     localPath,
-    progressLogger(logger, fileName),
+    (received, total) => {
+      logProgress(received, total);
+      // The whole body is in: the server is free for the next files' HEADs while this one is put in place.
+      if (total >= 0 && received >= total) run.heads.sendAhead(n);
+    },
     run.settings.enableChecksum,
   );
   if (!isSuccess(result.status)) throw new HttpStatusError(result.status, fileUrl);

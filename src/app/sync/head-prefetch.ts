@@ -18,8 +18,8 @@ interface Ahead {
  * takes the files one by one in order and logs and decides exactly as before, but the
  * answer for the next files is usually there when their turn comes, so a list of
  * unchanged files costs about one round trip in total instead of one per file. The HEADs
- * for the files ahead go out when a file's step is over, so that they never hold up its
- * download at the server. An answer that came in more than HEAD_FRESH_MS before its turn
+ * for the files ahead go out once a file's download has its body (or its step is over),
+ * so that they never hold up that download at the server. An answer that came in more than HEAD_FRESH_MS before its turn
  * (the run was busy with a long download meanwhile) is not trusted and the HEAD is sent
  * again.
  */
@@ -47,8 +47,11 @@ export class HeadPrefetch {
     return fresh ? ready.response : this.send(url);
   }
 
-  /** The step of the file at this position is over: the HEADs of the next files go out. */
-  stepDone(position: number): void {
+  /**
+   * The server is done with the file at this position: the HEADs of the next files go
+   * out. Calling it again for the same position sends nothing more.
+   */
+  sendAhead(position: number): void {
     const last = Math.min(position + this.lookahead, this.urls.length);
     for (let next = Math.max(position, this.sentUpTo) + 1; next <= last; next++) {
       const entry: Ahead = { response: this.send(this.urls[next - 1]), settledAt: null };

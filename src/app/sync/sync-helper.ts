@@ -258,7 +258,7 @@ export class SyncHelper implements SyncTransport {
       try {
         await fetchContentFile(state, item, fileUrl, type, n);
       } finally {
-        state.heads.stepDone(n);
+        state.heads.sendAhead(n);
       }
     }
   }

@@ -44,11 +44,11 @@ describe('HeadPrefetch', () => {
     expect(s.sent).toEqual(['u1']);
     s.answer('u1');
     await expect(first).resolves.toMatchObject({ headers: { etag: ['"u1"'] } });
-    heads.stepDone(1);
+    heads.sendAhead(1);
     expect(s.sent).toEqual(['u1', 'u2', 'u3']);
     void heads.head(2, 'u2');
     expect(s.sent).toEqual(['u1', 'u2', 'u3']);
-    heads.stepDone(2);
+    heads.sendAhead(2);
     expect(s.sent).toEqual(['u1', 'u2', 'u3', 'u4']);
   });
 
@@ -59,7 +59,7 @@ describe('HeadPrefetch', () => {
       const response = heads.head(n, urls[n - 1]);
       for (const url of urls) s.answer(url);
       await expect(response).resolves.toMatchObject({ headers: { etag: [`"u${n}"`] } });
-      heads.stepDone(n);
+      heads.sendAhead(n);
     }
     expect(s.sent).toEqual(urls);
   });
@@ -70,10 +70,10 @@ describe('HeadPrefetch', () => {
     void heads.head(1, 'u1');
     void heads.head(2, 'u2');
     void heads.head(3, 'u3');
-    heads.stepDone(1);
-    heads.stepDone(3);
+    heads.sendAhead(1);
+    heads.sendAhead(3);
     void heads.head(4, 'u4');
-    heads.stepDone(4);
+    heads.sendAhead(4);
     expect(s.sent).toEqual(['u1', 'u2', 'u3', 'u4', 'u5', 'u6']);
   });
 
@@ -84,7 +84,7 @@ describe('HeadPrefetch', () => {
     const s = recordingSender();
     const heads = new HeadPrefetch(urls, s.send, 1);
     void heads.head(1, 'u1');
-    heads.stepDone(1);
+    heads.sendAhead(1);
     s.answer('u2', '"old"');
     await flush();
     // The run was busy meanwhile, with a long download for instance.
@@ -99,7 +99,7 @@ describe('HeadPrefetch', () => {
     const s = recordingSender();
     const heads = new HeadPrefetch(urls, s.send, 1);
     void heads.head(1, 'u1');
-    heads.stepDone(1);
+    heads.sendAhead(1);
     vi.setSystemTime(1_000_000 + 10 * HEAD_FRESH_MS);
     const second = heads.head(2, 'u2');
     s.answer('u2');
@@ -114,7 +114,7 @@ describe('HeadPrefetch', () => {
     try {
       const heads = new HeadPrefetch(urls, s.send, 1);
       void heads.head(1, 'u1');
-      heads.stepDone(1);
+      heads.sendAhead(1);
       s.fail('u2', new Error('connection reset'));
       await flush();
       await flush();
@@ -129,11 +129,11 @@ describe('HeadPrefetch', () => {
     const s = recordingSender();
     const heads = new HeadPrefetch(urls, s.send, 1);
     void heads.head(1, 'u1');
-    heads.stepDone(1);
+    heads.sendAhead(1);
     const other = heads.head(2, 'elsewhere');
     s.answer('elsewhere');
     await expect(other).resolves.toMatchObject({ headers: { etag: ['"elsewhere"'] } });
-    heads.stepDone(2);
+    heads.sendAhead(2);
     expect(s.sent).toEqual(['u1', 'u2', 'elsewhere', 'u3']);
   });
 
@@ -141,9 +141,9 @@ describe('HeadPrefetch', () => {
     const s = recordingSender();
     const heads = new HeadPrefetch(['a', 'b'], s.send, 8);
     void heads.head(1, 'a');
-    heads.stepDone(1);
+    heads.sendAhead(1);
     void heads.head(2, 'b');
-    heads.stepDone(2);
+    heads.sendAhead(2);
     expect(s.sent).toEqual(['a', 'b']);
   });
 });

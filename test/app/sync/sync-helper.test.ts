@@ -747,3 +747,19 @@ describe('the sync log of a run', () => {
     expect(log.at(-1)).toMatch(/^Sync finished at /);
   });
 });
+
+describe('HEAD requests of the next files', () => {
+  it('go out once a download has its whole body, before that file is put in place', async () => {
+    f.list = [image(1, 'a.png'), image(2, 'b.png'), image(3, 'c.png')];
+    for (const name of ['a', 'b', 'c']) f.server.serve(`${BASE}/${name}.png`, { body: bytes(10) });
+    const seenWhenPlaced: string[][] = [];
+    f.server.afterDownload = () => {
+      seenWhenPlaced.push(f.server.seen.map((r) => `${r.method} ${r.url.slice(BASE.length + 1)}`));
+    };
+    expect(await runSync()).toMatchObject({ downloaded: 3 });
+    expect(seenWhenPlaced[0]).toEqual(['HEAD a.png', 'GET a.png', 'HEAD b.png', 'HEAD c.png']);
+    // Each file still gets exactly one HEAD and one GET.
+    expect(f.server.requests('HEAD')).toHaveLength(3);
+    expect(f.server.requests('GET')).toHaveLength(3);
+  });
+});
