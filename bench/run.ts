@@ -1,8 +1,15 @@
 import type { Bench } from './bench.js';
 import { hostBenches } from './host-bench.js';
+import { runPlaybackBench } from './playback-bench.js';
+import { runSyncBench } from './sync-bench.js';
 
 // `npm run bench [name ...]`: runs every bench of the list (or those named) in turn.
-const BENCHES: Bench[] = [...hostBenches];
+// The sync and playback benches print their own lines.
+const BENCHES: Bench[] = [
+  ...hostBenches,
+  { name: 'sync', run: () => runSyncBench() },
+  { name: 'playback', run: () => runPlaybackBench() },
+];
 
 const wanted = process.argv.slice(2);
 const chosen = wanted.length ? BENCHES.filter((b) => wanted.includes(b.name)) : BENCHES;
