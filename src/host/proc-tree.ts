@@ -56,7 +56,9 @@ export async function findRendererPid(rootPid: number, procDir = '/proc'): Promi
     if (!descends(pid)) continue;
     const cmdline = await readText(path.join(procDir, String(pid), 'cmdline'));
     if (!cmdline) continue;
-    const args = cmdline.split('\0');
+    // Chromium rewrites its children's titles, so their cmdline is often one string of
+    // space-separated words rather than NUL-separated arguments: take both.
+    const args = cmdline.split(/[\0 ]+/);
     if (!args.includes('--type=renderer') || args.includes('--extension-process')) continue;
     const rss = residentKb((await readText(path.join(procDir, String(pid), 'status'))) ?? '');
     if (!best || rss > best.rss) best = { pid, rss };

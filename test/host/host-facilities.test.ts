@@ -127,6 +127,13 @@ describe('the renderer process of the browser', () => {
     await tmp.remove();
   });
 
+  it('is found when the browser rewrote its command line into one space-separated title', async () => {
+    const dir = path.join(tmp.dir, '106');
+    await proc(106, 101, ['x'], 600_000);
+    await writeFile(path.join(dir, 'cmdline'), '/usr/lib/chromium/chromium --type=renderer --lang=pt-BR\0');
+    expect(await findRendererPid(100, tmp.dir)).toBe(106);
+  });
+
   it('is the largest renderer below the browser, not an extension nor another browser’s', async () => {
     expect(await findRendererPid(100, tmp.dir)).toBe(103);
     expect(await findRendererPid(105, tmp.dir)).toBeNull();
