@@ -2,26 +2,29 @@ import { parentPort, workerData } from 'node:worker_threads';
 import { installPlatform } from '../app/app-platform.js';
 import { createSentryNodeClient } from '../app/services/sentry-node-client.js';
 import { SentryService } from '../app/services/sentry-service.js';
-import type { BackgroundTaskHandler, BackgroundTaskRunner } from '../platform/types.js';
+import type { BackgroundTaskHandler, BackgroundTaskRunner, HostTaskHandler } from '../platform/types.js';
 import type { Log } from './log.js';
 import type { BackgroundWorkerData } from './worker-platform.js';
 import { createWorkerPlatform } from './worker-platform.js';
 import type { FromWorker, ToWorker } from './worker-runner.js';
 
-// Entry of the background worker thread: its own module state, its own Node
-// platform, and the app's background dispatcher, which hands over the task handler.
+// Entry of the host's worker threads, each with its own module state and its own Node
+// platform: the background thread loads the app's background dispatcher, which hands
+// over the task handler; the task thread loads the app's handler of host tasks.
 
 const port = parentPort;
 if (!port) throw new Error('background-worker runs only as a worker thread');
 
 const data = workerData as BackgroundWorkerData;
-const log: Log = (line) => process.stderr.write(`[background] ${line}\n`);
+const threadName = data.hostTaskModule ? 'tasks' : 'background';
+const log: Log = (line) => process.stderr.write(`[${threadName}] ${line}\n`);
 const { platform, core, tracker } = createWorkerPlatform(data, log);
 installPlatform(platform);
 // The worker reports its own failures; without a DSN the client is null and reporting is off.
 SentryService.setClient(createSentryNodeClient(platform.settings.sentryDsn, platform.settings.appVersion));
 
 let handler: BackgroundTaskHandler | null = null;
+let hostTaskHandler: HostTaskHandler | null = null;
 let loaded: Promise<void> = Promise.resolve();
 const runner: BackgroundTaskRunner = {
   executeTask(h) {
@@ -50,10 +53,26 @@ async function runTask(taskName: string, inputData: Record<string, unknown> | nu
   }
 }
 
+async function runHostTask(id: number, taskName: string, input: Record<string, unknown>): Promise<void> {
+  try {
+    await loaded;
+    if (!hostTaskHandler) throw new Error('This thread runs no host tasks');
+    const value = await hostTaskHandler(taskName, input, (event) => send({ type: 'taskEvent', id, event }));
+    send({ type: 'taskDone', id, value });
+  } catch (e) {
+    const message = e instanceof Error ? e.message : String(e);
+    log(`host task ${taskName} failed: ${message}`);
+    send({ type: 'taskFailed', id, message });
+  }
+}
+
 port.on('message', (msg: ToWorker) => {
   switch (msg.type) {
     case 'run':
       void runTask(msg.taskName, msg.inputData).then((result) => send({ type: 'result', id: msg.id, result }));
+      break;
+    case 'task':
+      void runHostTask(msg.id, msg.taskName, msg.input);
       break;
     case 'statusPid':
       tracker.setBrowserPid(msg.pid);
@@ -68,13 +87,20 @@ port.on('message', (msg: ToWorker) => {
 });
 
 loaded = (async () => {
-  const dispatcher = (await import(data.dispatcherModule)) as {
-    callbackDispatcher?: (runner: BackgroundTaskRunner) => void;
-  };
-  if (typeof dispatcher.callbackDispatcher !== 'function') {
-    throw new Error(`${data.dispatcherModule} exports no callbackDispatcher`);
+  if (data.dispatcherModule) {
+    const dispatcher = (await import(data.dispatcherModule)) as {
+      callbackDispatcher?: (runner: BackgroundTaskRunner) => void;
+    };
+    if (typeof dispatcher.callbackDispatcher !== 'function') {
+      throw new Error(`${data.dispatcherModule} exports no callbackDispatcher`);
+    }
+    dispatcher.callbackDispatcher(runner);
   }
-  dispatcher.callbackDispatcher(runner);
+  if (data.hostTaskModule) {
+    const tasks = (await import(data.hostTaskModule)) as { runHostTask?: HostTaskHandler };
+    if (typeof tasks.runHostTask !== 'function') throw new Error(`${data.hostTaskModule} exports no runHostTask`);
+    hostTaskHandler = tasks.runHostTask;
+  }
   send({ type: 'ready' });
 })();
-loaded.catch((e) => log(`the background dispatcher did not load: ${(e as Error).message}`));
+loaded.catch((e) => log(`the worker's task modules did not load: ${(e as Error).message}`));

@@ -3,6 +3,7 @@ import type {
   AppSettings,
   BackgroundScheduler,
   DeviceFacility,
+  HostTaskFacility,
   KeepAwakeFacility,
   NativeHostChannel,
   PermissionFacility,
@@ -62,6 +63,7 @@ export interface HostParts {
   systemUi: SystemUiFacility;
   permissions: PermissionFacility;
   device: DeviceFacility;
+  hostTasks?: HostTaskFacility;
 }
 
 export function composePlatform(settings: AppSettings, core: NodePlatformCore, parts: HostParts): Platform {

@@ -32,6 +32,8 @@ export interface StartHostOptions {
   env?: Record<string, string | undefined>;
   /** Module of the background dispatcher (default the app's background-sync module). */
   dispatcherModule?: string;
+  /** Module of the page's host tasks (default the app's host-tasks module). */
+  hostTaskModule?: string;
 }
 
 export interface HostHandle {
@@ -62,9 +64,9 @@ export async function startHost(settings: HostSettings, options: StartHostOption
 
   let platform: Platform | null = null;
   let core: NodePlatformCore | null = null;
-  // Closed in this order: the browser, the worker, the server (its sessions still
+  // Closed in this order: the browser, the workers, the server (its sessions still
   // use the stores), the screen hold, the stores.
-  const order = ['browser', 'scheduler', 'server', 'screen', 'core'] as const;
+  const order = ['browser', 'scheduler', 'tasks', 'server', 'screen', 'core'] as const;
   const cleanups = new Map<(typeof order)[number], () => Promise<void>>();
   const closeAll = async () => {
     for (const name of order) {
@@ -122,6 +124,21 @@ export async function startHost(settings: HostSettings, options: StartHostOption
     const scheduler = new HostScheduler(runner, log);
     cleanups.set('scheduler', () => scheduler.dispose());
 
+    // The page's syncs run in a thread of their own, beside the files and the network
+    // (not in the background thread: the two keep separate one-run-at-a-time guards).
+    // Started now, so that its modules are loaded before the page's first sync.
+    const taskThread = new WorkerTaskRunner({
+      entry: new URL(sourceModule('background-worker')),
+      workerData: {
+        ...workerData,
+        dispatcherModule: undefined,
+        hostTaskModule: options.hostTaskModule ?? sourceModule('../app/host-tasks'),
+      } satisfies BackgroundWorkerData,
+      log,
+    });
+    taskThread.start();
+    cleanups.set('tasks', () => taskThread.close());
+
     const screen = new ScreenAwake({ env, log });
     cleanups.set('screen', () => screen.dispose());
 
@@ -177,6 +194,7 @@ export async function startHost(settings: HostSettings, options: StartHostOption
       ),
       permissions: new SettingsPermissions(settings.permissions, log),
       device: deviceWithRendererStatus(core.device, tracker),
+      hostTasks: { run: (taskName, input, onEvent) => taskThread.runTask(taskName, input, onEvent) },
     });
 
     if (browser) {

@@ -21,8 +21,10 @@ export interface BackgroundWorkerData {
   apiLevel: number;
   rebootCommand: string[];
   permissions: PermissionAnswers;
-  /** Module whose callbackDispatcher(runner) is the entry of background work. */
-  dispatcherModule: string;
+  /** Module whose callbackDispatcher(runner) is the entry of background work (the background thread). */
+  dispatcherModule?: string;
+  /** Module whose runHostTask is the entry of the page's host tasks (the task thread). */
+  hostTaskModule?: string;
 }
 
 const noScreen = () => Promise.reject(new Error('No screen in the background worker'));

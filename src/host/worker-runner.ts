@@ -5,15 +5,29 @@ import { Worker } from 'node:worker_threads';
 import type { Log } from './log.js';
 import type { TaskRunner } from './scheduler.js';
 
-// Runs background tasks in one worker thread for the host's life; a worker that
-// dies is started again, and the tasks it was running count as failed.
+// Runs tasks in one worker thread for the host's life; a worker that dies is
+// started again, and the tasks it was running count as failed. Background tasks
+// ("run") only succeed or fail; host tasks ("task") send events and a result.
 
 export type ToWorker =
   | { type: 'run'; id: number; taskName: string; inputData: Record<string, unknown> | null }
+  | { type: 'task'; id: number; taskName: string; input: Record<string, unknown> }
   | { type: 'statusPid'; pid: number | null }
   | { type: 'close' };
 
-export type FromWorker = { type: 'ready' } | { type: 'result'; id: number; result: boolean } | { type: 'closed' };
+export type FromWorker =
+  | { type: 'ready' }
+  | { type: 'result'; id: number; result: boolean }
+  | { type: 'taskEvent'; id: number; event: unknown }
+  | { type: 'taskDone'; id: number; value: unknown }
+  | { type: 'taskFailed'; id: number; message: string }
+  | { type: 'closed' };
+
+interface PendingTask {
+  resolve(value: unknown): void;
+  reject(error: Error): void;
+  onEvent?: (event: unknown) => void;
+}
 
 export interface WorkerRunnerOptions {
   entry: URL;
@@ -44,6 +58,7 @@ export class WorkerTaskRunner implements TaskRunner {
   private worker: Worker | null = null;
   private nextId = 1;
   private readonly pending = new Map<number, (ok: boolean) => void>();
+  private readonly tasks = new Map<number, PendingTask>();
   private closed = false;
   private restartTimer: ReturnType<typeof setTimeout> | null = null;
   private lastStatusPid: number | null = null;
@@ -61,19 +76,12 @@ export class WorkerTaskRunner implements TaskRunner {
     const startedAt = Date.now();
     this.worker = worker;
     worker.unref();
-    worker.on('message', (msg: FromWorker) => {
-      if (msg.type === 'result') {
-        const done = this.pending.get(msg.id);
-        this.pending.delete(msg.id);
-        done?.(msg.result === true);
-      }
-    });
+    worker.on('message', (msg: FromWorker) => this.receive(msg));
     worker.on('error', (e) => this.options.log(`background worker failed: ${e.message}`));
     worker.on('exit', (code) => {
       if (this.worker !== worker) return;
       this.worker = null;
-      for (const done of this.pending.values()) done(false);
-      this.pending.clear();
+      this.failAll(`the worker ended (code ${code})`);
       if (this.closed) return;
       // A worker that keeps dying at once is started again less and less often.
       if (Date.now() - startedAt >= 60_000) this.failures = 0;
@@ -103,9 +111,65 @@ export class WorkerTaskRunner implements TaskRunner {
       // A running task keeps the host alive until it ends.
       this.worker?.ref();
       this.post({ type: 'run', id, taskName, inputData });
-    }).finally(() => {
-      if (this.pending.size === 0) this.worker?.unref();
-    }) as Promise<boolean>;
+    }).finally(() => this.unrefWhenIdle()) as Promise<boolean>;
+  }
+
+  /**
+   * Runs a host task: resolves with its result, rejects with its failure or when the
+   * worker dies first. onEvent gets the task's events in the order they were sent.
+   */
+  runTask(taskName: string, input: Record<string, unknown>, onEvent?: (event: unknown) => void): Promise<unknown> {
+    if (this.closed) return Promise.reject(new Error('The host is closing'));
+    if (!this.worker) {
+      if (this.restartTimer) clearTimeout(this.restartTimer);
+      this.restartTimer = null;
+      this.start();
+    }
+    const id = this.nextId++;
+    return new Promise<unknown>((resolve, reject) => {
+      this.tasks.set(id, { resolve, reject, onEvent });
+      this.worker?.ref();
+      this.post({ type: 'task', id, taskName, input });
+    }).finally(() => this.unrefWhenIdle());
+  }
+
+  private receive(msg: FromWorker) {
+    switch (msg.type) {
+      case 'result': {
+        const done = this.pending.get(msg.id);
+        this.pending.delete(msg.id);
+        done?.(msg.result === true);
+        break;
+      }
+      case 'taskEvent': {
+        const onEvent = this.tasks.get(msg.id)?.onEvent;
+        try {
+          onEvent?.(msg.event);
+        } catch (e) {
+          this.options.log(`host task event listener failed: ${(e as Error).message}`);
+        }
+        break;
+      }
+      case 'taskDone':
+      case 'taskFailed': {
+        const task = this.tasks.get(msg.id);
+        this.tasks.delete(msg.id);
+        if (msg.type === 'taskDone') task?.resolve(msg.value);
+        else task?.reject(new Error(msg.message));
+        break;
+      }
+    }
+  }
+
+  private unrefWhenIdle() {
+    if (this.pending.size === 0 && this.tasks.size === 0) this.worker?.unref();
+  }
+
+  private failAll(reason: string) {
+    for (const done of this.pending.values()) done(false);
+    this.pending.clear();
+    for (const task of this.tasks.values()) task.reject(new Error(`Host task not finished: ${reason}`));
+    this.tasks.clear();
   }
 
   /** Tells the worker which process the memory monitor reads. */
@@ -127,8 +191,7 @@ export class WorkerTaskRunner implements TaskRunner {
     await exited;
     clearTimeout(timer);
     this.worker = null;
-    for (const done of this.pending.values()) done(false);
-    this.pending.clear();
+    this.failAll('the host is closing');
   }
 
   /** Ends the worker as a crash would (for tests of the restart). */

@@ -325,6 +325,28 @@ export interface BackgroundTaskRunner {
   executeTask(handler: BackgroundTaskHandler): void;
 }
 
+// ------------------------------------------------------------------ host tasks
+
+/** Hands one event of a running host task to whoever asked for the task. */
+export type HostTaskEmit = (event: unknown) => void;
+
+/**
+ * Work of the app that the host runs for the page in a thread of its own, beside the
+ * files and the network (a content sync, whose every file would otherwise cost the page
+ * several bridge round trips). The page gets the task's events as they come and its
+ * result at the end. A platform whose app already runs beside them has none.
+ */
+export interface HostTaskFacility {
+  run(taskName: string, input: Record<string, unknown>, onEvent?: HostTaskEmit): Promise<unknown>;
+}
+
+/** What the host's task thread calls for each task: the app's side of HostTaskFacility. */
+export type HostTaskHandler = (
+  taskName: string,
+  input: Record<string, unknown>,
+  emit: HostTaskEmit,
+) => Promise<unknown>;
+
 // ------------------------------------------------------------------ the bundle
 
 export interface Platform {
@@ -341,4 +363,6 @@ export interface Platform {
   keepAwake: KeepAwakeFacility;
   systemUi: SystemUiFacility;
   permissions: PermissionFacility;
+  /** Present in the page of a host; absent where the app already runs beside the files. */
+  hostTasks?: HostTaskFacility;
 }

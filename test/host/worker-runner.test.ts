@@ -71,3 +71,57 @@ describe('background tasks in the worker thread', () => {
     expect(await runner.run('count', null)).toBe(false);
   });
 });
+
+describe('host tasks in the task thread', () => {
+  let tmp: Awaited<ReturnType<typeof makeTempDir>>;
+  let runner: WorkerTaskRunner;
+
+  beforeEach(async () => {
+    tmp = await makeTempDir('tavrix-tasks-');
+    const workerData: BackgroundWorkerData = {
+      dataDir: path.join(tmp.dir, 'player'),
+      fileBaseUrl: 'http://127.0.0.1:9/files/',
+      appSettings: { baseUrl: 'https://example.test/api/v1', sentryDsn: '', appVersion: '1.0.0', services: {} },
+      features: [],
+      apiLevel: 30,
+      rebootCommand: [],
+      permissions: { default: 'granted', byName: {} },
+      hostTaskModule: new URL('./fixtures/echo-host-tasks.ts', import.meta.url).href,
+    };
+    runner = new WorkerTaskRunner({ entry: ENTRY, workerData, log: () => {}, restartDelayMs: [10] });
+  });
+  afterEach(async () => {
+    await runner.close();
+    await tmp.remove();
+  });
+
+  it('hands the task its input on another thread and passes its events on in order, then its result', async () => {
+    const events: unknown[] = [];
+    const result = (await runner.runTask('echo', { playerId: 7 }, (e) => events.push(e))) as Record<string, unknown>;
+    expect(events).toEqual([{ step: 1 }, { step: 2 }, { step: 3 }]);
+    expect(result.input).toEqual({ playerId: 7 });
+    expect(result.threadId).toBeGreaterThan(0);
+    expect(result.documentsDir).toBe(path.join(tmp.dir, 'player', 'documents'));
+  });
+
+  it.each([
+    ['a task that throws', 'fail', 'task went wrong'],
+    ['a task the module does not know', 'nope', 'Unknown host task: nope'],
+    ['a thread that dies mid-task', 'crash', 'Host task not finished'],
+  ])('rejects %s', async (_label, task, message) => {
+    await expect(runner.runTask(task, {})).rejects.toThrow(message);
+  });
+
+  it('serves the next task from a new thread after one died', async () => {
+    await expect(runner.runTask('crash', {})).rejects.toThrow();
+    await expect(runner.runTask('echo', {})).resolves.toMatchObject({ input: {} });
+    expect(runner.starts).toBe(2);
+  });
+
+  it('refuses tasks once closed, and fails the ones still running', async () => {
+    const running = runner.runTask('crash', {}).catch((e: Error) => e.message);
+    await runner.close();
+    expect(await running).toMatch(/Host task not finished/);
+    await expect(runner.runTask('echo', {})).rejects.toThrow('The host is closing');
+  });
+});

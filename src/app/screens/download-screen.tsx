@@ -3,8 +3,8 @@ import { ContentApi } from '../api/content-api.js';
 import { platform } from '../app-platform.js';
 import { dialogService } from '../services/dialog-service.js';
 import { firstDownloadCompleted, playerContents } from '../services/preferences-keys.js';
+import { runContentSync } from '../sync/content-sync.js';
 import type { SyncCounters } from '../sync/sync-counters.js';
-import { SyncHelper } from '../sync/sync-helper.js';
 import { delay } from '../utils/delay.js';
 import { useBackGuard, useNavigator } from '../utils/navigator.js';
 import { Icon } from '../widgets/icons.js';
@@ -141,7 +141,7 @@ export function DownloadScreen({ token, playerId }: DownloadScreenProps) {
 
     const startSync = async () => {
       try {
-        const result = await new SyncHelper().syncPlayerContents(token, playerId, (counters) => {
+        const result = await runContentSync(token, playerId, (counters) => {
           update(countersOf(counters));
         });
         if (!mounted.current) return;

@@ -6,6 +6,7 @@ import {
   encodeValue,
   parseMessage,
   payloadToError,
+  type TaskEventData,
 } from './protocol.js';
 
 // Page side of the bridge: numbered calls over a link that may drop. When the link
@@ -37,6 +38,7 @@ interface Pending {
   resolve(value: unknown): void;
   reject(error: Error): void;
   onProgress?: (received: number, total: number) => void;
+  onEvent?: (event: unknown) => void;
 }
 
 interface Queued {
@@ -85,7 +87,13 @@ export class BridgeConnection {
     return this.link !== null;
   }
 
-  call(method: string, params: unknown[], onProgress?: (received: number, total: number) => void): Promise<unknown> {
+  /** onProgress gets the call's download progress, onEvent its task events. */
+  call(
+    method: string,
+    params: unknown[],
+    onProgress?: (received: number, total: number) => void,
+    onEvent?: (event: unknown) => void,
+  ): Promise<unknown> {
     if (this.closed) return Promise.reject(new HttpFailure('socket', 'Bridge connection closed'));
     // Trailing undefined arguments are left out, as if the caller had not passed them.
     let end = params.length;
@@ -93,7 +101,7 @@ export class BridgeConnection {
     const id = this.nextId++;
     const text = JSON.stringify({ id, method, params: encodeValue(params.slice(0, end)) });
     return new Promise((resolve, reject) => {
-      this.pending.set(id, { resolve, reject, onProgress });
+      this.pending.set(id, { resolve, reject, onProgress, onEvent });
       if (this.link) {
         this.sendNow(id, text);
       } else {
@@ -163,6 +171,16 @@ export class BridgeConnection {
       if (msg.event === 'download.progress') {
         const p = msg.data as DownloadProgressData;
         this.pending.get(p.id)?.onProgress?.(p.received, p.total);
+      } else if (msg.event === 'task.event') {
+        const t = msg.data as TaskEventData;
+        const onEvent = this.pending.get(t.id)?.onEvent;
+        if (onEvent) {
+          try {
+            onEvent(decodeValue(t.event));
+          } catch {
+            // A listener that fails, or an event that does not decode, leaves the call as it is.
+          }
+        }
       }
       for (const l of this.listeners.get(msg.event) ?? []) l(msg.data);
       return;

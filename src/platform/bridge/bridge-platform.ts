@@ -173,5 +173,13 @@ export function createBridgePlatform(conn: BridgeConnection, info: HostInfo, ori
     keepAwake: remote<KeepAwakeFacility>(conn, 'keepAwake', ['enable', 'disable']),
     systemUi: remote<SystemUiFacility>(conn, 'systemUi', ['setImmersive', 'closeRootScreen', 'exitApp']),
     permissions: remote<PermissionFacility>(conn, 'permissions', ['request', 'openAppSettings']),
+    ...(info.hostTasks
+      ? {
+          hostTasks: {
+            run: (taskName, input, onEvent) =>
+              conn.call('hostTasks.run', [taskName, input, onEvent !== undefined], undefined, onEvent),
+          },
+        }
+      : {}),
   };
 }

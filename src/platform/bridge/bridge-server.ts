@@ -7,6 +7,7 @@ import {
   errorToPayload,
   type HostInfo,
   parseMessage,
+  type TaskEventData,
 } from './protocol.js';
 
 // Host side of the bridge: one session per connected page. It answers calls with
@@ -108,7 +109,25 @@ const SPECIAL_METHODS: Record<string, Handler> = {
   'host.settings': async (_params, { platform }): Promise<HostInfo> => ({
     settings: platform.settings,
     documentsDir: await platform.files.documentsDir(),
+    hostTasks: platform.hostTasks !== undefined,
   }),
+
+  // A task keeps running when the page goes away: its events then reach nobody.
+  'hostTasks.run': async (params, ctx) => {
+    const tasks = ctx.platform.hostTasks;
+    if (!tasks) throw new Error('This host runs no tasks for the page');
+    const taskName = params[0];
+    if (typeof taskName !== 'string') throw new TypeError('Expected a task name');
+    const input = objectParam<Record<string, unknown>>(params, 1, 'the task input');
+    const onEvent =
+      params[2] === true
+        ? (event: unknown) => {
+            const data: TaskEventData = { id: ctx.callId, event: encodeValue(event) ?? null };
+            ctx.peer.send(JSON.stringify({ event: 'task.event', data }));
+          }
+        : undefined;
+    return tasks.run(taskName, input, onEvent);
+  },
 
   'files.openWriter': async (params, ctx) => {
     const writer = await ctx.platform.files.openWriter(

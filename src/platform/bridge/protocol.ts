@@ -12,6 +12,7 @@ import {
 //   call   page -> host  {id, method: "prefs.getString", params: [...]}
 //   reply  host -> page  {id, result} | {id, error: {name, message, ...}}
 //   event  host -> page  {event: "connectivity", data}
+//          (or "download.progress" and "task.event", which name the call they belong to)
 // Byte arrays travel as {"$t": "bytes", "v": <base64>}, NaN and the infinities as
 // {"$t": "number", "v": "NaN"}; a plain object that itself
 // has a "$t" key is wrapped as {"$t": "object", "v": {...}} so nothing is mistaken.
@@ -53,10 +54,19 @@ export interface DownloadProgressData {
   total: number;
 }
 
+/** One event of a host task started by a call, sent as the event "task.event". */
+export interface TaskEventData {
+  id: number;
+  /** The event, encoded as call results are. */
+  event: unknown;
+}
+
 /** What the page learns from the host on connecting (the call "host.settings"). */
 export interface HostInfo {
   settings: AppSettings;
   documentsDir: string;
+  /** Whether the host runs tasks for the page ("hostTasks.run"). */
+  hostTasks?: boolean;
 }
 
 // ------------------------------------------------------------------ values

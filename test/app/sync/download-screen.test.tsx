@@ -189,6 +189,7 @@ describe('DownloadScreen', () => {
       show();
       await tick(20);
       await act(async () => runs[0].resolve(result as SyncCounters));
+      await tick(0);
       for (const text of texts) expect(screen.getByText(text)).toBeTruthy();
       expect(screen.queryByText(/com erro/) !== null).toBe(warning);
       expect(await flag()).toBe(true);

@@ -113,6 +113,30 @@ describe.each(BRIDGE_KINDS)('bridge over %s', (kind) => {
     for (let i = 1; i < reports.length; i++) expect(reports[i][0]).toBeGreaterThan(reports[i - 1][0]);
   });
 
+  it('runs host tasks for the page: events in order, then the result or the failure', async () => {
+    const hostTasks = {
+      run: async (taskName: string, input: Record<string, unknown>, onEvent?: (event: unknown) => void) => {
+        if (taskName === 'fail') throw new Error('task went wrong');
+        for (let i = 1; i <= 3; i++) onEvent?.({ step: i, bytes: new Uint8Array([i]) });
+        return { taskName, input };
+      },
+    };
+    rig = await makeBridge(kind, { hostTasks });
+    expect(rig.client.hostTasks).toBeDefined();
+    const events: unknown[] = [];
+    const result = await rig.client.hostTasks?.run('echo', { playerId: 7 }, (event) => events.push(event));
+    expect(result).toEqual({ taskName: 'echo', input: { playerId: 7 } });
+    expect(events).toEqual([1, 2, 3].map((step) => ({ step, bytes: new Uint8Array([step]) })));
+    // Without a listener the host sends no events; the result still comes.
+    expect(await rig.client.hostTasks?.run('echo', {})).toEqual({ taskName: 'echo', input: {} });
+    await expect(rig.client.hostTasks?.run('fail', {})).rejects.toThrow('task went wrong');
+  });
+
+  it('gives the page no host tasks when the host runs none', async () => {
+    rig = await makeBridge(kind);
+    expect(rig.client.hostTasks).toBeUndefined();
+  });
+
   it('streams a file through a writer and its pooled HTTP client can be closed', async () => {
     rig = await makeBridge(kind);
     const docs = await rig.client.files.documentsDir();

@@ -2,7 +2,7 @@ import { ContentApi } from '../../api/content-api.js';
 import { platform } from '../../app-platform.js';
 import { clearActivation } from '../../services/preferences-keys.js';
 import { VideoDownloadService } from '../../services/video-download-service.js';
-import { SyncHelper } from '../../sync/sync-helper.js';
+import { runContentSync } from '../../sync/content-sync.js';
 import { debugLog } from '../../utils/debug-log.js';
 import { TvDetection } from '../../utils/tv-detection.js';
 import type { ContentsDeps } from './contents-deps.js';
@@ -15,8 +15,8 @@ export function createContentsDeps(view: { openActivation: () => void }): Conten
     fileExists: (path) => p.files.exists(path),
     fileUrl: (path) => p.files.fileUrl(path),
     getPlayerContents: (token, playerId) => ContentApi.getPlayerContents(token, playerId),
-    // a new helper per run; the process-wide guard refuses overlapping runs
-    syncPlayerContents: (token, playerId) => new SyncHelper().syncPlayerContents(token, playerId),
+    // a new run each time; the guard of the context it runs in refuses overlapping runs
+    syncPlayerContents: (token, playerId) => runContentSync(token, playerId),
     getOnDemandVideoPath: (itemId, fileUrl, playerId) =>
       VideoDownloadService.getPathIfExists(itemId, fileUrl, playerId),
     downloadOnDemandVideo: (itemId, fileUrl, playerId, token) =>
