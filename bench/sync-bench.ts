@@ -5,9 +5,12 @@
 //   (both in several rounds, the two sides taking turns, judged on their medians)
 //   - the MD5 of a 1 GiB file through the app's checksum service, against `md5sum`;
 //   - the peak resident memory of the process that syncs the 64 MiB files.
-// The sync runs in a child process on Node's real platform facilities (as on a device's
-// host), with the default settings, checksums included.
-import { spawn } from 'node:child_process';
+// Each device is a child process running a real host (no browser) with the page's
+// platform over its bridge: a sync starts as the download screen starts one and runs in
+// the host's task thread, with the default settings, checksums included. The first
+// sync of a round is the first in a freshly started host; the unchanged re-sync follows
+// in the same host.
+import { type ChildProcessWithoutNullStreams, spawn } from 'node:child_process';
 import { createWriteStream } from 'node:fs';
 import { mkdtemp, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
@@ -21,7 +24,7 @@ import {
   startFaultyServer,
 } from '../test/integration/sync/support/sync-world.js';
 
-const CHILD = fileURLToPath(new URL('../test/integration/sync/support/sync-child.ts', import.meta.url));
+const CHILD = fileURLToPath(new URL('./sync-host-child.ts', import.meta.url));
 const KiB = 1024;
 const MiB = 1024 * KiB;
 const GiB = 1024 * MiB;
@@ -29,7 +32,7 @@ const GiB = 1024 * MiB;
 interface ChildRun {
   result: Record<string, number>;
   syncMs: number;
-  processMs: number;
+  progressEvents: number;
   peakRssBytes: number;
 }
 
@@ -49,18 +52,57 @@ function runCommand(command: string, args: string[]): Promise<{ ms: number; stdo
   });
 }
 
-async function syncInChild(dataDir: string, baseUrl: string, player: { id: number; token: string }): Promise<ChildRun> {
-  const { ms, stdout } = await runCommand(process.execPath, [
-    '--import',
-    'tsx',
-    CHILD,
-    dataDir,
-    baseUrl,
-    player.token,
-    String(player.id),
-  ]);
-  const line = stdout.trim().split('\n').at(-1) ?? '{}';
-  return { ...(JSON.parse(line) as Omit<ChildRun, 'processMs'>), processMs: ms };
+/** A device: a host process on its own data directory, syncing on request. */
+class DeviceProcess {
+  private buffered = '';
+  private waiting: ((line: string) => void) | null = null;
+  private readonly lines: string[] = [];
+
+  private constructor(private readonly child: ChildProcessWithoutNullStreams) {
+    child.stdout.on('data', (chunk: Buffer) => {
+      this.buffered += chunk.toString();
+      for (let nl = this.buffered.indexOf('\n'); nl >= 0; nl = this.buffered.indexOf('\n')) {
+        this.lines.push(this.buffered.slice(0, nl));
+        this.buffered = this.buffered.slice(nl + 1);
+      }
+      this.deliver();
+    });
+    child.stderr.pipe(process.stderr);
+  }
+
+  static async start(dataDir: string, baseUrl: string): Promise<DeviceProcess> {
+    const child = spawn(process.execPath, ['--import', 'tsx', CHILD, dataDir, baseUrl], { stdio: 'pipe' });
+    const device = new DeviceProcess(child);
+    const first = await device.nextLine();
+    if (first !== 'ready') throw new Error(`device did not start: ${first}`);
+    return device;
+  }
+
+  async sync(player: { id: number; token: string }): Promise<ChildRun> {
+    this.child.stdin.write(`${JSON.stringify({ token: player.token, playerId: player.id })}\n`);
+    return JSON.parse(await this.nextLine()) as ChildRun;
+  }
+
+  async close(): Promise<void> {
+    const exited = new Promise((resolve) => this.child.once('exit', resolve));
+    this.child.stdin.end();
+    await exited;
+  }
+
+  private nextLine(): Promise<string> {
+    return new Promise((resolve, reject) => {
+      this.waiting = resolve;
+      this.child.once('exit', (code) => reject(new Error(`device exited with ${code}`)));
+      this.deliver();
+    });
+  }
+
+  private deliver() {
+    if (!this.waiting || this.lines.length === 0) return;
+    const resolve = this.waiting;
+    this.waiting = null;
+    resolve(this.lines.shift() as string);
+  }
 }
 
 async function uploadMany(admin: SyncAdmin, playerId: number, count: number, size: number, kind: 'image' | 'video') {
@@ -128,24 +170,29 @@ export async function runSyncBench(): Promise<void> {
     const wgetN: number[] = [];
     for (let round = 0; round < ROUNDS; round++) {
       const deviceDir = path.join(work, `device-${round}`);
-      const run = await syncInChild(deviceDir, server.baseUrl, player);
+      const device = await DeviceProcess.start(deviceDir, server.baseUrl);
+      const run = await device.sync(player);
       if (run.result.downloaded !== urls.length) throw new Error(`first sync: ${JSON.stringify(run.result)}`);
       first.push(run);
       const wgetDir = path.join(work, `wget-${round}`);
       wget.push((await runCommand('wget', ['-q', '-P', wgetDir, '-i', urlFile])).ms);
 
-      const rerun = await syncInChild(deviceDir, server.baseUrl, player);
+      const rerun = await device.sync(player);
       if (rerun.result.skipped !== urls.length) throw new Error(`unchanged sync: ${JSON.stringify(rerun.result)}`);
       again.push(rerun);
       wgetN.push((await runCommand('wget', ['-q', '-N', '-P', wgetDir, '-i', urlFile])).ms);
+      await device.close();
       await rm(deviceDir, { recursive: true, force: true });
       await rm(wgetDir, { recursive: true, force: true });
     }
 
-    // The peak memory of a process that syncs only the 64 MiB files.
+    // The peak memory of a host that syncs only the 64 MiB files.
     const bigPlayer = await admin.player('Bench big');
     await warmUp(await uploadMany(admin, bigPlayer.id, 4, 64 * MiB, 'video'));
-    const big = await syncInChild(path.join(work, 'device-big'), server.baseUrl, bigPlayer);
+    const bigDevice = await DeviceProcess.start(path.join(work, 'device-big'), server.baseUrl);
+    const big = await bigDevice.sync(bigPlayer);
+    await bigDevice.close();
+    if (big.result.downloaded !== 4) throw new Error(`big sync: ${JSON.stringify(big.result)}`);
 
     // MD5 of 1 GiB: the app's checksum service (streamed on the platform's worker) against md5sum.
     const device = await installDevicePlatform(server.baseUrl, path.join(work, 'device-md5'));
@@ -169,9 +216,7 @@ export async function runSyncBench(): Promise<void> {
     const firstMs = median(first.map((r) => r.syncMs));
     const againMs = median(again.map((r) => r.syncMs));
     const firstRatio = firstMs / median(wget);
-    const firstProcessRatio = median(first.map((r) => r.processMs)) / median(wget);
     const againRatio = againMs / median(wgetN);
-    const againProcessRatio = median(again.map((r) => r.processMs)) / median(wgetN);
     const md5Ratio = md5sumMs / appMd5Ms; // throughput of the app relative to md5sum
     const total = 200 * 256 * KiB + 4 * 64 * MiB;
     const firstPeak = Math.max(...first.map((r) => r.peakRssBytes));
@@ -182,20 +227,18 @@ export async function runSyncBench(): Promise<void> {
       `  first sync, ${urls.length} files, ${mib(total)}: sync run ${seconds(firstMs)} [${list(first.map((r) => r.syncMs))}], wget -q -i ${seconds(median(wget))} [${list(wget)}]`,
     );
     console.log(
-      `    ratio ${firstRatio.toFixed(2)} (process ${firstProcessRatio.toFixed(2)}), target at most 1.5: ${verdict(firstRatio <= 1.5)}`,
+      `    ratio ${firstRatio.toFixed(2)}, target at most 1.5: ${verdict(firstRatio <= 1.5)} (progress events to the page: ${first[0].progressEvents})`,
     );
     console.log(
       `  unchanged re-sync: sync run ${seconds(againMs)} [${list(again.map((r) => r.syncMs))}], wget -q -N -i ${seconds(median(wgetN))} [${list(wgetN)}]`,
     );
-    console.log(
-      `    ratio ${againRatio.toFixed(2)} (process ${againProcessRatio.toFixed(2)}), target at most 1.5: ${verdict(againRatio <= 1.5)}`,
-    );
+    console.log(`    ratio ${againRatio.toFixed(2)}, target at most 1.5: ${verdict(againRatio <= 1.5)}`);
     console.log(
       `  MD5 of 1 GiB: app ${seconds(appMd5Ms)} (${(GiB / MiB / (appMd5Ms / 1000)).toFixed(0)} MiB/s), md5sum ${seconds(md5sumMs)} (${(GiB / MiB / (md5sumMs / 1000)).toFixed(0)} MiB/s)`,
     );
     console.log(`    throughput ratio ${md5Ratio.toFixed(2)}, target at least 0.8: ${verdict(md5Ratio >= 0.8)}`);
     console.log(
-      `  peak resident memory syncing 4 × 64 MiB: ${mib(big.peakRssBytes)} (first full syncs: up to ${mib(firstPeak)}), target below 200 MiB: ${verdict(big.peakRssBytes < 200 * MiB)}`,
+      `  peak resident memory of the host process syncing 4 × 64 MiB: ${mib(big.peakRssBytes)} (hosts of the full syncs: up to ${mib(firstPeak)}), target below 200 MiB: ${verdict(big.peakRssBytes < 200 * MiB)}`,
     );
   } finally {
     await server.close();

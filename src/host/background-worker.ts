@@ -20,8 +20,6 @@ const threadName = data.hostTaskModule ? 'tasks' : 'background';
 const log: Log = (line) => process.stderr.write(`[${threadName}] ${line}\n`);
 const { platform, core, tracker } = createWorkerPlatform(data, log);
 installPlatform(platform);
-// The worker reports its own failures; without a DSN the client is null and reporting is off.
-SentryService.setClient(createSentryNodeClient(platform.settings.sentryDsn, platform.settings.appVersion));
 
 let handler: BackgroundTaskHandler | null = null;
 let hostTaskHandler: HostTaskHandler | null = null;
@@ -87,6 +85,12 @@ port.on('message', (msg: ToWorker) => {
 });
 
 loaded = (async () => {
+  // The worker reports its own failures; without a DSN the client is null and reporting is off.
+  try {
+    SentryService.setClient(await createSentryNodeClient(platform.settings.sentryDsn, platform.settings.appVersion));
+  } catch (e) {
+    log(`error reporting stays off: ${(e as Error).message}`);
+  }
   if (data.dispatcherModule) {
     const dispatcher = (await import(data.dispatcherModule)) as {
       callbackDispatcher?: (runner: BackgroundTaskRunner) => void;

@@ -1,12 +1,13 @@
-import * as Sentry from '@sentry/node';
 import { type ErrorReportingClient, SENTRY_OPTIONS, toReportableError } from './error-reporting-client.js';
 
 /**
- * Starts the Node Sentry SDK for the background worker. An empty DSN means
- * reporting is off: no SDK is started and null is returned.
+ * Starts the Node Sentry SDK for a worker thread of the host. An empty DSN means
+ * reporting is off: no SDK is started and null is returned. The SDK is loaded only
+ * then: its module graph costs each thread tens of megabytes of memory.
  */
-export function createSentryNodeClient(dsn: string, release?: string): ErrorReportingClient | null {
+export async function createSentryNodeClient(dsn: string, release?: string): Promise<ErrorReportingClient | null> {
   if (!dsn.trim()) return null;
+  const Sentry = await import('@sentry/node');
   Sentry.init({
     dsn,
     release,

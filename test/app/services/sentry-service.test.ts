@@ -105,13 +105,13 @@ describe.each([
 
   it.each(['', '   '])('an empty DSN (%j) starts nothing and gives no client', async (dsn) => {
     const create = await load();
-    expect(create(dsn)).toBeNull();
+    expect(await create(dsn)).toBeNull();
     expect(sdk.init).not.toHaveBeenCalled();
   });
 
   it('starts the SDK with the DSN and the fixed options', async () => {
     const create = await load();
-    expect(create(DSN, '1.2.3')).not.toBeNull();
+    expect(await create(DSN, '1.2.3')).not.toBeNull();
     expect(sdk.init).toHaveBeenCalledWith(
       expect.objectContaining({
         dsn: DSN,
@@ -124,7 +124,7 @@ describe.each([
   });
 
   it('sends the context as hint data, which reaches the event as extra data', async () => {
-    const client = (await load())(DSN)!;
+    const client = (await (await load())(DSN))!;
     const error = new Error('boom');
     client.captureException(error, null, { widget: 'W', op: 'build' });
     expect(sdk.captureException).toHaveBeenCalledWith(error, { data: { widget: 'W', op: 'build' } });
@@ -134,7 +134,7 @@ describe.each([
   });
 
   it('wraps a non-Error value in an Error that carries the given stack', async () => {
-    const client = (await load())(DSN)!;
+    const client = (await (await load())(DSN))!;
     client.captureException('plain text', 'at frame (x.js:1:1)', null);
     const sent = sdk.captureException.mock.calls[0][0] as Error;
     expect(sent).toBeInstanceOf(Error);
@@ -143,7 +143,7 @@ describe.each([
   });
 
   it('sends messages at their level, with the context as extra data when given', async () => {
-    const client = (await load())(DSN)!;
+    const client = (await (await load())(DSN))!;
     client.captureMessage('WebView resource error', 'warning', { errorCode: -2 });
     client.captureMessage('plain', 'error', null);
     expect(sdk.captureMessage.mock.calls).toEqual([
