@@ -130,6 +130,27 @@ describe('ContentsScreen', () => {
     expect(shownPictures()).toEqual([second]); // ...the new one is ready: never an empty frame
   });
 
+  it('decodes each picture of the list once, however many times the rotation comes round', async () => {
+    const decoded: string[] = [];
+    vi.spyOn(HTMLImageElement.prototype, 'decode').mockImplementation(function (this: HTMLImageElement) {
+      decoded.push(this.getAttribute('src') ?? '');
+      return Promise.resolve();
+    });
+    const list = [1, 2, 3].map((id) => image(id, { duration: 1 }));
+    for (const id of [1, 2, 3]) world.files.add(`/docs/contents/7/${id}.jpg`);
+    await world.setCache(list);
+    world.serverList = list;
+    await show();
+    const seen = new Set<string>();
+    for (let move = 0; move < 9; move++) {
+      for (let i = 0; i < 3; i++) await run(400);
+      for (const src of shownPictures()) seen.add(src);
+    }
+    expect(seen.size).toBe(3); // three rounds went by
+    // a picture set again on an element is a new image to the browser, decoded into a new cache entry
+    expect(decoded.sort()).toEqual([...seen].sort());
+  });
+
   it('an item whose type has no view of its own shows the dynamic fallback', async () => {
     await world.setCache([{ id: 1, type: 'rss', title: 'Manchetes', config: { feed: 'x' } }]);
     world.fetchImpl = () => new Promise(() => undefined);

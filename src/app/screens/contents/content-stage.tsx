@@ -90,14 +90,24 @@ function renderShown(shown: Shown) {
   }
 }
 
-/** The address of the next item's picture, to decode it while the current one shows. */
-function nextPictureSource(screen: ContentsController, index: number): string | null {
-  const { contents } = screen.state;
-  if (contents.length < 2) return null;
-  const item = contents[(index + 1) % contents.length];
+/** The address of the picture of the item at `index` (a local image file), if it has one. */
+function itemPictureSource(screen: ContentsController, index: number): string | null {
+  const item = screen.state.contents[index];
   if (!isJsonObject(item) || item.type !== 'image' || typeof item.local_path !== 'string') return null;
   if (item.local_path === '' || hasVideoExtension(item.local_path)) return null;
   return screen.deps.fileUrl(item.local_path);
+}
+
+/** The address of the next item's picture, to decode it while the current one shows. */
+function nextPictureSource(screen: ContentsController, index: number): string | null {
+  const { length } = screen.state.contents;
+  return length < 2 ? null : itemPictureSource(screen, (index + 1) % length);
+}
+
+/** The pictures of the items after `index`, in the order the rotation reaches them (the next first). */
+function comingPictureSources(screen: ContentsController, index: number): (string | null)[] {
+  const { length } = screen.state.contents;
+  return Array.from({ length: Math.max(0, length - 1) }, (_, k) => itemPictureSource(screen, (index + 1 + k) % length));
 }
 
 function pictureSource(view: ContentView | undefined): string | null {
@@ -151,7 +161,8 @@ export function ContentStage({ screen, version }: { screen: ContentsController; 
     if (!shown) return;
     const { index, kind } = shown.view;
     const next = nextPictureSource(screen, index);
-    preloader.retain([pictureSource(shown.view), next]);
+    // the next picture after the one shown, then the others still to come: each is decoded once
+    preloader.retain([pictureSource(shown.view), next, ...comingPictureSources(screen, index)]);
     if (next) void preloader.load(next);
     const moment = `${index}:${shown.key}`;
     if (announced.current === moment || (kind === 'svg' && !shown.picture)) return;

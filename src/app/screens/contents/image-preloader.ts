@@ -9,18 +9,32 @@ export interface PreparedPicture {
 /** Spare elements kept for reuse; the stage never needs more than the one shown, the next and one leaving. */
 const SPARE_ELEMENTS = 3;
 
+/** Decoded pixels (4 bytes each) of the pictures kept beyond the one shown and the next. */
+export const KEPT_PICTURES_BYTES = 128 * 2 ** 20;
+
+/** The sources the stage needs, in the order it needs them. */
+export type NeededSources = ReadonlyArray<string | null>;
+
 /**
- * Loads and decodes pictures before they go on screen. It keeps only the pictures
- * the stage asks it to retain (the one shown and the next), and it reuses its <img>
- * elements: the browser keeps every image element it has laid out alive with the
- * document (a viewport listener holds it), so a new element per move would pile up
- * for as long as the player runs.
+ * Loads and decodes pictures before they go on screen, and keeps them for the next
+ * time round. A player shows the same few pictures over and over: a picture let go
+ * and loaded again becomes a new image to the browser, decoded afresh into a new
+ * entry of its decode cache, while the old entry lingers there. So the pictures still
+ * to come are kept, each on its own element, up to KEPT_PICTURES_BYTES of pixels.
+ * Elements of pictures let go drop their source (so the browser can free the file
+ * and its pixels) and serve the next loads: the browser keeps every image element it
+ * has laid out alive with the document, so a new element per move would pile up.
  */
 export class ImagePreloader {
   private readonly entries = new Map<string, Promise<PreparedPicture>>();
+  /** The pictures that loaded, and their decoded bytes. */
+  private readonly ready = new Map<string, { element: HTMLImageElement; bytes: number }>();
   private readonly spare: HTMLImageElement[] = [];
 
-  constructor(private readonly createImage: () => HTMLImageElement = () => new Image()) {}
+  constructor(
+    private readonly createImage: () => HTMLImageElement = () => new Image(),
+    private readonly keptBytes = KEPT_PICTURES_BYTES,
+  ) {}
 
   load(src: string): Promise<PreparedPicture> {
     const known = this.entries.get(src);
@@ -30,7 +44,12 @@ export class ImagePreloader {
     element.decoding = 'async';
     element.src = src;
     const prepared = element.decode().then(
-      (): PreparedPicture => ({ element, ok: true, error: null }),
+      (): PreparedPicture => {
+        if (this.entries.get(src) === prepared) {
+          this.ready.set(src, { element, bytes: element.naturalWidth * element.naturalHeight * 4 });
+        }
+        return { element, ok: true, error: null };
+      },
       (error: unknown): PreparedPicture => {
         // a failed load is not kept: the file may be there the next time
         if (this.entries.get(src) === prepared) this.entries.delete(src);
@@ -41,19 +60,39 @@ export class ImagePreloader {
     return prepared;
   }
 
-  /** Forgets every picture but these; their elements (once off the page) serve the next loads. */
-  retain(sources: ReadonlyArray<string | null>): void {
-    const keep = new Set(sources.filter((s): s is string => s !== null));
+  /**
+   * Keeps the pictures of `needed` (the one shown, the next, then the others in the
+   * order they come): the first two always, the rest while their pixels fit the
+   * budget. Every other picture is let go.
+   */
+  retain(needed: NeededSources): void {
+    const keep = new Set<string>();
+    let used = 0;
+    for (const [position, src] of needed.entries()) {
+      if (src === null || keep.has(src)) continue;
+      const size = this.ready.get(src)?.bytes ?? 0;
+      if (position >= 2) {
+        if (used + size > this.keptBytes) continue;
+        used += size;
+      }
+      keep.add(src);
+    }
     for (const [src, prepared] of [...this.entries]) {
       if (keep.has(src)) continue;
       this.entries.delete(src);
-      void prepared.then(({ element }) => this.release(element));
+      const loaded = this.ready.get(src);
+      this.ready.delete(src);
+      // a loaded picture's element serves the very next load; one still loading, once it settles
+      if (loaded) this.release(loaded.element);
+      else void prepared.then(({ element }) => this.release(element));
     }
   }
 
   private release(element: HTMLImageElement): void {
-    if (element.isConnected || this.spare.includes(element) || this.spare.length >= SPARE_ELEMENTS) return;
-    this.spare.push(element);
+    // still on the page (leaving it in this very move): the page's own element, not a spare
+    if (element.isConnected || this.spare.includes(element)) return;
+    element.removeAttribute('src');
+    if (this.spare.length < SPARE_ELEMENTS) this.spare.push(element);
   }
 
   get size(): number {
