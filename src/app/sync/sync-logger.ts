@@ -20,10 +20,11 @@ export async function syncLogDir(playerId: number): Promise<string> {
  * contents/<player>/logs/sync.log, rotated into sync.1.log … sync.4.log. Never raises.
  *
  * A logger's lines keep the order in which they were handed in, and are appended in
- * batches shared with the other loggers of the player in this execution context. `append` waits until its line
- * is written; `appendLater` only queues it, for work that logs line after line and must
- * not wait for the disk each time: it calls `flush` before it ends. A process killed
- * meanwhile loses at most the lines of the batch that was still waiting.
+ * batches shared with the other loggers of the player in this execution context.
+ * `append` waits until its line is written; `appendLater` only queues it (for up to
+ * LogSink's batch window), for work that logs line after line and must not wait for the
+ * disk each time: it calls `flush` before it ends. A process killed meanwhile loses at
+ * most the lines of the batch that was still waiting.
  */
 export class SyncLogger {
   /** Found (and rotated if too long) once per logger, on its first line. */
@@ -33,25 +34,32 @@ export class SyncLogger {
 
   constructor(readonly playerId: number) {}
 
-  /** Appends one line; resolves once it is written (or could not be). */
+  /** Appends one line (with the queued ones before it); resolves once it is written (or could not be). */
   append(message: string): Promise<void> {
-    return this.enqueue(message);
+    return this.enqueue(message, true);
   }
 
   /** Queues one line behind the ones before it, without waiting for the disk. */
   appendLater(message: string): void {
-    void this.enqueue(message);
+    void this.enqueue(message, false);
   }
 
-  /** Resolves once every line of this logger handed in so far is written. */
+  /** Writes what is queued now; resolves once every line of this logger handed in so far is written. */
   async flush(): Promise<void> {
+    // Runs after the file look-up of every line handed in so far, so those lines are in the sink.
+    const path = await this.file;
+    if (path) await LogSink.of(path).flush();
     await this.last;
   }
 
-  private enqueue(message: string): Promise<void> {
+  private enqueue(message: string, now: boolean): Promise<void> {
     const line = `[${localIsoString()}] ${message}\n`;
     const file = this.findFileOnce();
-    const written = file.then((path) => (path === null ? undefined : LogSink.of(path).write(line)));
+    const written = file.then((path) => {
+      if (path === null) return undefined;
+      const sink = LogSink.of(path);
+      return now ? sink.write(line) : sink.queue(line);
+    });
     this.last = written;
     return written;
   }

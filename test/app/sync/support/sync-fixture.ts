@@ -7,6 +7,7 @@ import type { JsonValue } from '../../../../src/app/api/json.js';
 import { ReportApi } from '../../../../src/app/api/report-api.js';
 import { SyncConfig } from '../../../../src/app/config/sync-config.js';
 import { NetworkService } from '../../../../src/app/services/network-service.js';
+import { LogSink } from '../../../../src/app/sync/log-sink.js';
 import type { SyncDataRefreshers } from '../../../../src/app/sync/sync-data-refreshers.js';
 import { SyncHelper } from '../../../../src/app/sync/sync-helper.js';
 import { FakeFileServer } from './fake-file-server.js';
@@ -58,6 +59,9 @@ export async function createSyncFixture(): Promise<SyncFixture> {
   NetworkService.resetCacheForTests();
   const refreshers = new RecordingRefreshers();
   SyncHelper.setDataRefreshers(refreshers);
+  // The runs are driven by jumping the fake clock to the next timer: the log's batch
+  // window must not be one of them.
+  LogSink.setBatchWindowMs(0);
   const fixture: SyncFixture = {
     env,
     server,
