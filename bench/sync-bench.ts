@@ -5,8 +5,8 @@
 //   (both in several rounds, the two sides taking turns, judged on their medians)
 //   - the MD5 of a 1 GiB file through the app's checksum service, against `md5sum`;
 //   - the peak resident memory of the process that syncs the 64 MiB files.
-// Each device is a child process running a real host (no browser) with the page's
-// platform over its bridge: a sync starts as the download screen starts one and runs in
+// Each device is a child process running the built host (dist/node, no browser) with the
+// page's platform over its bridge: a sync starts as the download screen starts one and runs in
 // the host's task thread, with the default settings, checksums included. The first
 // sync of a round is the first in a freshly started host; the unchanged re-sync follows
 // in the same host.
@@ -24,7 +24,7 @@ import {
   startFaultyServer,
 } from '../test/integration/sync/support/sync-world.js';
 
-const CHILD = fileURLToPath(new URL('./sync-host-child.ts', import.meta.url));
+const CHILD = fileURLToPath(new URL('./sync-host-child.mjs', import.meta.url));
 const KiB = 1024;
 const MiB = 1024 * KiB;
 const GiB = 1024 * MiB;
@@ -71,7 +71,7 @@ class DeviceProcess {
   }
 
   static async start(dataDir: string, baseUrl: string): Promise<DeviceProcess> {
-    const child = spawn(process.execPath, ['--import', 'tsx', CHILD, dataDir, baseUrl], { stdio: 'pipe' });
+    const child = spawn(process.execPath, [CHILD, dataDir, baseUrl], { stdio: 'pipe' });
     const device = new DeviceProcess(child);
     const first = await device.nextLine();
     if (first !== 'ready') throw new Error(`device did not start: ${first}`);

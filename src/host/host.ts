@@ -8,6 +8,7 @@ import { newBridgeSecret } from './bridge-auth.js';
 import { BrowserSupervisor, hasDisplay } from './browser.js';
 import { composePlatform, deviceWithRendererStatus, keepAwakeOf, systemUiOf } from './host-facilities.js';
 import { type HostServer, startHostServer } from './http-server.js';
+import { installDir } from './install-dir.js';
 import { hostLog, type Log } from './log.js';
 import { LinuxNativeChannel } from './native-channel.js';
 import { SettingsPermissions } from './permissions.js';
@@ -25,7 +26,7 @@ import { WorkerTaskRunner } from './worker-runner.js';
 export const TV_FEATURE = 'android.software.leanback';
 
 export interface StartHostOptions {
-  /** Directory of the built page (default dist/page of this checkout). */
+  /** Directory of the built page (default dist/page of the installation). */
   pageDir?: string;
   log?: Log;
   /** Environment for display detection and program lookup (default process.env). */
@@ -58,7 +59,7 @@ function sourceModule(relative: string): string {
 export async function startHost(settings: HostSettings, options: StartHostOptions = {}): Promise<HostHandle> {
   const log = options.log ?? hostLog;
   const env = options.env ?? process.env;
-  const pageDir = options.pageDir ?? path.resolve(here, '../../dist/page');
+  const pageDir = options.pageDir ?? path.join(installDir(), 'dist/page');
   await mkdir(settings.dataDir, { recursive: true });
   const secret = newBridgeSecret();
 

@@ -1,6 +1,7 @@
 import { accessSync, constants, readFileSync } from 'node:fs';
 import { delimiter, join, resolve } from 'node:path';
 import type { PermissionName, PermissionState } from '../platform/types.js';
+import { installDir } from './install-dir.js';
 
 // Every setting of the host in one table. Sources, lowest first: the defaults, the
 // JSON config file (--config <path> or TAVRIX_CONFIG), the environment
@@ -51,7 +52,7 @@ function findOnPath(program: string, fallback: string): string {
 
 function packageVersion(): string {
   try {
-    const pkg = JSON.parse(readFileSync(new URL('../../package.json', import.meta.url), 'utf8')) as {
+    const pkg = JSON.parse(readFileSync(join(installDir(), 'package.json'), 'utf8')) as {
       version?: string;
     };
     return pkg.version ?? '0.0.0';

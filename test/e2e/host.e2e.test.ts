@@ -5,6 +5,8 @@ import type { AddressInfo } from 'node:net';
 import path from 'node:path';
 import { type Browser, chromium } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { closeBridgePlatform, connectBridgePlatform } from '../../src/platform/bridge/bridge-client.js';
+import { webSocketWithOrigin } from '../platform/bridge/support/bridge-rig.js';
 import {
   CHROMIUM,
   type E2eHost,
@@ -120,9 +122,10 @@ describe('the host with its own kiosk browser', () => {
 });
 
 describe('npm start', () => {
-  it('prints one line with the page URL and the secret when it launches no browser, and stops on SIGTERM', async () => {
+  it('runs the built host: one line with the page URL and the secret, host tasks for the page, SIGTERM stops it', async () => {
     const dir = path.join(RESULTS_DIR, `cli-${process.pid}`);
-    const child = spawn(process.execPath, ['--import', 'tsx', 'src/host/cli.ts'], {
+    // What `npm start` runs once it has built: the host as plain JavaScript in dist/node.
+    const child = spawn(process.execPath, ['dist/node/host/cli.js'], {
       cwd: repo,
       env: {
         ...process.env,
@@ -151,6 +154,25 @@ describe('npm start', () => {
       expect(res.status).toBe(200);
       // The embedded management server is up and is the page's server.
       expect(stderr).toMatch(/embedded management server at http:\/\/127\.0\.0\.1:\d+\/api\/v1/);
+
+      // The page's sync runs in the built task thread: a token the server does not know
+      // makes a failed run, counted and returned (not a thread that failed to load).
+      const pageUrl = new URL(lines[0].slice('Player page: '.length));
+      const page = await connectBridgePlatform({
+        url: pageUrl.origin,
+        secret: pageUrl.searchParams.get('bridge') ?? '',
+        WebSocketImpl: webSocketWithOrigin(pageUrl.origin),
+      });
+      try {
+        expect(await page.hostTasks?.run('contentSync', { token: 'not-a-token', playerId: 1 })).toEqual({
+          downloaded: 0,
+          skipped: 0,
+          removed: 0,
+          errors: 1,
+        });
+      } finally {
+        closeBridgePlatform(page);
+      }
     } finally {
       child.kill('SIGTERM');
     }
