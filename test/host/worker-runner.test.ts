@@ -9,6 +9,21 @@ import { bumpOnThisThread } from './fixtures/counting-dispatcher.js';
 const ENTRY = new URL('../../src/host/background-worker.ts', import.meta.url);
 const DISPATCHER = new URL('./fixtures/counting-dispatcher.ts', import.meta.url).href;
 
+/** A worker on dataDir that loads the given task modules. */
+function startRunner(dataDir: string, modules: Pick<BackgroundWorkerData, 'dispatcherModule' | 'hostTaskModule'>) {
+  const workerData: BackgroundWorkerData = {
+    dataDir,
+    fileBaseUrl: 'http://127.0.0.1:9/files/',
+    appSettings: { baseUrl: 'https://example.test/api/v1', sentryDsn: '', appVersion: '1.0.0', services: {} },
+    features: [],
+    apiLevel: 30,
+    rebootCommand: [],
+    permissions: { default: 'granted', byName: {} },
+    ...modules,
+  };
+  return new WorkerTaskRunner({ entry: ENTRY, workerData, log: () => {}, restartDelayMs: [10] });
+}
+
 describe('background tasks in the worker thread', () => {
   let tmp: Awaited<ReturnType<typeof makeTempDir>>;
   let runner: WorkerTaskRunner;
@@ -17,17 +32,7 @@ describe('background tasks in the worker thread', () => {
   beforeEach(async () => {
     tmp = await makeTempDir('tavrix-worker-');
     const dataDir = path.join(tmp.dir, 'player');
-    const workerData: BackgroundWorkerData = {
-      dataDir,
-      fileBaseUrl: 'http://127.0.0.1:9/files/',
-      appSettings: { baseUrl: 'https://example.test/api/v1', sentryDsn: '', appVersion: '1.0.0', services: {} },
-      features: [],
-      apiLevel: 30,
-      rebootCommand: [],
-      permissions: { default: 'granted', byName: {} },
-      dispatcherModule: DISPATCHER,
-    };
-    runner = new WorkerTaskRunner({ entry: ENTRY, workerData, log: () => {}, restartDelayMs: [10] });
+    runner = startRunner(dataDir, { dispatcherModule: DISPATCHER });
     prefs = new NodePreferencesStore(path.join(dataDir, 'prefs.sqlite'));
   });
   afterEach(async () => {
@@ -78,17 +83,9 @@ describe('host tasks in the task thread', () => {
 
   beforeEach(async () => {
     tmp = await makeTempDir('tavrix-tasks-');
-    const workerData: BackgroundWorkerData = {
-      dataDir: path.join(tmp.dir, 'player'),
-      fileBaseUrl: 'http://127.0.0.1:9/files/',
-      appSettings: { baseUrl: 'https://example.test/api/v1', sentryDsn: '', appVersion: '1.0.0', services: {} },
-      features: [],
-      apiLevel: 30,
-      rebootCommand: [],
-      permissions: { default: 'granted', byName: {} },
+    runner = startRunner(path.join(tmp.dir, 'player'), {
       hostTaskModule: new URL('./fixtures/echo-host-tasks.ts', import.meta.url).href,
-    };
-    runner = new WorkerTaskRunner({ entry: ENTRY, workerData, log: () => {}, restartDelayMs: [10] });
+    });
   });
   afterEach(async () => {
     await runner.close();
