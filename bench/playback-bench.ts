@@ -4,7 +4,8 @@
 //   - a soak of 1,000 moves over pictures and short videos, with the page's JavaScript
 //     heap (after a forced collection) and the renderer's resident memory at the start,
 //     after the first 100 moves and at the end (aim: the end within 10 % of the
-//     figures after 100 moves).
+//     figures after 100 moves), each read while the first picture shows.
+// The browser runs with the host's own command line (see the playback harness).
 // Moves and sizes can be changed with TAVRIX_BENCH_MOVES and TAVRIX_BENCH_SOAK_MOVES.
 import { execFile } from 'node:child_process';
 import { mkdtemp, readdir, readFile, rm } from 'node:fs/promises';
@@ -90,6 +91,27 @@ async function waitUntilFilesPlay(session: PlayerSession, count: number, timeout
       if (e.phase === 'shown' && e.kind === 'progress') seen.delete(e.index);
     }
     await sleep(250);
+  }
+}
+
+/**
+ * Waits until the first item (a picture) has just been painted, counting every move on
+ * the way. Memory is read at this one point of the rotation, so that each reading sees
+ * the same thing on screen: read while a video plays, it would count that video's
+ * decoder and frames as well.
+ */
+async function atFirstPicture(page: Page, onMove: () => void, timeoutMs = 120_000): Promise<void> {
+  const end = Date.now() + timeoutMs;
+  for (;;) {
+    let first = false;
+    for (const e of await drain(page)) {
+      if (e.phase !== 'shown') continue;
+      onMove();
+      first = e.index === 0 && e.kind === 'image';
+    }
+    if (first) return;
+    if (Date.now() > end) throw new Error('the first picture did not come round in time');
+    await sleep(100);
   }
 }
 
@@ -201,16 +223,24 @@ async function soak(rig: PlaybackRig, workDir: string): Promise<void> {
   }
   const session = await rig.openPlayer({ width: 1920, height: 1080 });
   try {
+    let consoleMessages = 0;
+    session.page.on('console', () => consoleMessages++);
     await waitUntilFilesPlay(session, 10);
-    const atStart = await measureMemory(session);
     let moves = 0;
+    const countMove = () => moves++;
+    await atFirstPicture(session.page, () => undefined);
+    const atStart = await measureMemory(session);
     let after100: Memory | null = null;
     const started = Date.now();
     while (moves < SOAK_MOVES) {
       for (const e of await drain(session.page)) if (e.phase === 'shown') moves++;
-      if (!after100 && moves >= Math.min(100, SOAK_MOVES)) after100 = await measureMemory(session);
+      if (!after100 && moves >= Math.min(100, SOAK_MOVES)) {
+        await atFirstPicture(session.page, countMove);
+        after100 = await measureMemory(session);
+      }
       await sleep(POLL_MS);
     }
+    await atFirstPicture(session.page, countMove);
     const atEnd = await measureMemory(session);
     const base = after100 ?? atStart;
     const heapRatio = atEnd.heapMB / base.heapMB;
@@ -218,6 +248,10 @@ async function soak(rig: PlaybackRig, workDir: string): Promise<void> {
     console.log(
       `soak: ${moves} moves over 8 pictures and 2 videos of ${clip.seconds} s in ${fmt((Date.now() - started) / 1000, 0)} s`,
     );
+    console.log(
+      "  browser: the host's own command line; memory read each time the first picture has just been painted",
+    );
+    console.log(`  console messages from the page during the soak: ${consoleMessages}`);
     for (const [name, m] of [
       ['start', atStart],
       ['after 100 moves', base],

@@ -3,6 +3,7 @@ import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { deflateSync } from 'node:zlib';
 import { type Browser, chromium, type Page } from 'playwright-core';
+import { browserArgs } from '../../src/host/browser.js';
 import { type HostHandle, startHost } from '../../src/host/host.js';
 import { loadSettings } from '../../src/host/settings.js';
 import { NodePreferencesStore } from '../../src/platform/node/node-prefs.js';
@@ -91,6 +92,7 @@ export class PlaybackRig {
   playerUuid = '';
   token = '';
   dataDir = '';
+  private profileDir = '';
   private browser: Browser | null = null;
 
   static async start(): Promise<PlaybackRig> {
@@ -105,11 +107,18 @@ export class PlaybackRig {
     const issued = (await rig.admin('POST', `/players/${rig.playerId}/tokens`)) as { token: string };
     rig.token = issued.token;
     await rig.storeActivation();
-    const args = process.getuid?.() === 0 ? ['--no-sandbox'] : [];
+    rig.profileDir = await mkdtemp(path.join(tmpdir(), 'tavrix-playback-browser-'));
     rig.browser = await chromium.launch({
       executablePath: process.env.TAVRIX_CHROMIUM ?? '/usr/bin/chromium',
-      headless: true,
-      args: [...args, '--autoplay-policy=no-user-gesture-required'],
+      // The host's own command line, not the automation defaults: the page runs (and
+      // spends memory) as on a device.
+      ignoreDefaultArgs: true,
+      args: browserArgs({
+        userDataDir: rig.profileDir,
+        headless: true,
+        remoteDebuggingPort: null,
+        isRoot: process.getuid?.() === 0,
+      }),
     });
     return rig;
   }
@@ -183,7 +192,9 @@ export class PlaybackRig {
         TAVRIX_HEADLESS: 'true',
       },
     });
-    const host = await startHost(settings, { env: {}, log: () => undefined });
+    // TAVRIX_PAGE_DIR serves another build of the page (to compare two builds side by side)
+    const pageDir = process.env.TAVRIX_PAGE_DIR || undefined;
+    const host = await startHost(settings, { env: {}, log: () => undefined, pageDir });
     const context = await this.browser.newContext({ viewport });
     const page = await context.newPage();
     await page.addInitScript(() => {
@@ -217,6 +228,7 @@ export class PlaybackRig {
     await this.browser?.close();
     await this.stopServer();
     await rm(this.dataDir, { recursive: true, force: true });
+    if (this.profileDir) await rm(this.profileDir, { recursive: true, force: true });
   }
 }
 
