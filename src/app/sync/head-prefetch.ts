@@ -1,7 +1,12 @@
 import type { HttpResponse } from '../../platform/types.js';
 
-/** How many of the next files' HEAD requests may be on their way while one file is handled. */
-export const HEAD_LOOKAHEAD = 8;
+/**
+ * How many of the next files' HEAD requests may be on their way while one file is handled.
+ * With 16 a list of unchanged files costs about as much as the server's own handling of
+ * its HEADs; with 8 the run still waited for answers now and then (about a third longer
+ * on a list of 200 unchanged files on loopback).
+ */
+export const HEAD_LOOKAHEAD = 16;
 /** An answer older than this when its file's turn comes is asked for again. */
 export const HEAD_FRESH_MS = 2_000;
 
