@@ -36,9 +36,8 @@ const page = await connectBridgePlatform({
 });
 installPlatform(page);
 // The host starts its task thread at once; on a device it has long loaded its modules
-// when the first sync comes (pairing alone takes seconds). Wait for that here: a task
-// the thread does not know is answered once its modules are in.
-await host.platform.hostTasks?.run('bench-warm-up-probe', {}).catch(() => {});
+// when the first sync comes (pairing alone takes seconds). Wait for that here.
+await host.hostTasksReady();
 
 async function peakRssBytes() {
   const status = await readFile('/proc/self/status', 'utf8').catch(() => '');

@@ -46,6 +46,8 @@ export interface HostHandle {
   platform: Platform;
   browser: BrowserSupervisor | null;
   scheduler: HostScheduler;
+  /** Resolves once the thread of the page's host tasks has loaded its modules. */
+  hostTasksReady(): Promise<void>;
   close(): Promise<void>;
 }
 
@@ -211,6 +213,7 @@ export async function startHost(settings: HostSettings, options: StartHostOption
       platform,
       browser,
       scheduler,
+      hostTasksReady: () => taskThread.ready(),
       close: () => {
         closing ??= closeAll();
         return closing;

@@ -59,6 +59,8 @@ export class WorkerTaskRunner implements TaskRunner {
   private nextId = 1;
   private readonly pending = new Map<number, (ok: boolean) => void>();
   private readonly tasks = new Map<number, PendingTask>();
+  /** Resolved once the current worker has loaded its task modules. */
+  private loaded: { promise: Promise<void>; resolve: () => void } | null = null;
   private closed = false;
   private restartTimer: ReturnType<typeof setTimeout> | null = null;
   private lastStatusPid: number | null = null;
@@ -75,6 +77,8 @@ export class WorkerTaskRunner implements TaskRunner {
     this.starts++;
     const startedAt = Date.now();
     this.worker = worker;
+    let resolveLoaded = () => {};
+    this.loaded = { promise: new Promise<void>((resolve) => (resolveLoaded = resolve)), resolve: resolveLoaded };
     worker.unref();
     worker.on('message', (msg: FromWorker) => this.receive(msg));
     worker.on('error', (e) => this.options.log(`background worker failed: ${e.message}`));
@@ -133,8 +137,17 @@ export class WorkerTaskRunner implements TaskRunner {
     }).finally(() => this.unrefWhenIdle());
   }
 
+  /** Resolves once the worker (started now when there is none) has loaded its task modules. */
+  ready(): Promise<void> {
+    if (!this.worker) this.start();
+    return this.loaded?.promise ?? Promise.resolve();
+  }
+
   private receive(msg: FromWorker) {
     switch (msg.type) {
+      case 'ready':
+        this.loaded?.resolve();
+        break;
       case 'result': {
         const done = this.pending.get(msg.id);
         this.pending.delete(msg.id);

@@ -109,6 +109,14 @@ describe('host tasks in the task thread', () => {
     await expect(runner.runTask(task, {})).rejects.toThrow(message);
   });
 
+  it('tells when the thread has loaded its task modules, also for a thread started again', async () => {
+    await runner.ready();
+    expect(runner.starts).toBe(1);
+    await expect(runner.runTask('crash', {})).rejects.toThrow();
+    await runner.ready();
+    expect(runner.starts).toBe(2);
+  });
+
   it('serves the next task from a new thread after one died', async () => {
     await expect(runner.runTask('crash', {})).rejects.toThrow();
     await expect(runner.runTask('echo', {})).resolves.toMatchObject({ input: {} });
