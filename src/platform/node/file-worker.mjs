@@ -30,7 +30,11 @@ async function md5OfFile(file) {
   return hash.digest('hex');
 }
 
-/** @param {string} file */
+/**
+ * The same form as fileIdentity in node-md5.ts, which compares it with a later stat of
+ * the file: the two must stay alike.
+ * @param {string} file
+ */
 function identityOf(file) {
   const s = statSync(file, { bigint: true });
   return `${s.dev}:${s.ino}:${s.size}:${s.mtimeNs}:${s.ctimeNs}`;

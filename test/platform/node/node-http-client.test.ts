@@ -65,118 +65,128 @@ afterAll(async () => {
   await server.close();
 });
 
-describe('NodeHttpClient downloads', () => {
-  let tmp: Awaited<ReturnType<typeof makeTempDir>>;
-  let files: NodeFileSystem;
-  let worker: NodeFileWorker;
-  let md5: NodeMd5Facility;
-  let facility: NodeHttpFacility;
-  let client: HttpClient;
-  let root: string;
+/** A download facility on a fresh documents directory, with its file thread and MD5 facility. */
+async function openDownloadRig() {
+  const tmp = await makeTempDir();
+  const files = new NodeFileSystem(path.join(tmp.dir, 'documents'), 'http://127.0.0.1:1/files/');
+  const worker = new NodeFileWorker();
+  const md5 = new NodeMd5Facility(files.confiner, worker);
+  const facility = new NodeHttpFacility({ confiner: files.confiner, md5, worker });
+  const client: HttpClient = facility.createClient(CLIENT);
+  const root = await files.documentsDir();
+  return {
+    tmp,
+    files,
+    worker,
+    md5,
+    facility,
+    client,
+    root,
+    real: (name: string) => path.join(root, name),
+    async close() {
+      await client.close();
+      await facility.close();
+      await worker.close();
+      await tmp.remove();
+    },
+  };
+}
 
+let rig: Awaited<ReturnType<typeof openDownloadRig>>;
+
+describe('NodeHttpClient downloads', () => {
   beforeEach(async () => {
-    tmp = await makeTempDir();
-    files = new NodeFileSystem(path.join(tmp.dir, 'documents'), 'http://127.0.0.1:1/files/');
-    worker = new NodeFileWorker();
-    md5 = new NodeMd5Facility(files.confiner, worker);
-    facility = new NodeHttpFacility({ confiner: files.confiner, md5, worker });
-    client = facility.createClient(CLIENT);
-    root = await files.documentsDir();
+    rig = await openDownloadRig();
   });
-  afterEach(async () => {
-    await client.close();
-    await facility.close();
-    await worker.close();
-    await tmp.remove();
-  });
+  afterEach(() => rig.close());
 
   const download = (
     route: string,
     dest: string,
     extra: { timeoutMs?: number; onProgress?: (received: number, total: number) => void } = {},
   ) => {
-    if (!client.download) throw new Error('the Node client downloads');
-    return client.download({ url: `${server.origin}${route}`, destPath: dest, ...extra });
+    if (!rig.client.download) throw new Error('the Node client downloads');
+    return rig.client.download({ url: `${server.origin}${route}`, destPath: dest, ...extra });
   };
 
   it.each([
     ['a small body in pieces', '/small', SMALL],
     ['a body larger than the buffers on their way to the file thread', '/big', BIG],
   ])('puts %s complete in place, with nothing else beside it', async (_label, route, bytes) => {
-    const dest = `${root}/contents/4/1_1700000000000.bin`;
+    const dest = `${rig.root}/contents/4/1_1700000000000.bin`;
     const progress: number[] = [];
     const result = await download(route, dest, { timeoutMs: 5_000, onProgress: (received) => progress.push(received) });
     expect(result).toMatchObject({ status: 200, bytes: bytes.length });
     expect(result.headers.etag).toEqual(['"v1"']);
     // Digests rather than a deep comparison of megabytes.
-    expect(md5Of(await readFile(path.join(root, 'contents/4/1_1700000000000.bin')))).toBe(md5Of(bytes));
-    expect(await readdir(path.join(root, 'contents/4'))).toEqual(['1_1700000000000.bin']);
-    await expect(client.flushDownloads?.()).resolves.toBeUndefined();
+    expect(md5Of(await readFile(path.join(rig.root, 'contents/4/1_1700000000000.bin')))).toBe(md5Of(bytes));
+    expect(await readdir(path.join(rig.root, 'contents/4'))).toEqual(['1_1700000000000.bin']);
+    await expect(rig.client.flushDownloads?.()).resolves.toBeUndefined();
     expect(progress[0]).toBe(0);
     expect(progress.at(-1)).toBe(bytes.length);
   });
 
   it('keeps the bytes of overlapping downloads apart', async () => {
-    const [a, b] = await Promise.all([download('/big', `${root}/a.bin`), download('/small', `${root}/b.bin`)]);
+    const [a, b] = await Promise.all([download('/big', `${rig.root}/a.bin`), download('/small', `${rig.root}/b.bin`)]);
     expect([a.bytes, b.bytes]).toEqual([BIG.length, SMALL.length]);
-    expect(md5Of(await readFile(path.join(root, 'a.bin')))).toBe(md5Of(BIG));
-    expect(md5Of(await readFile(path.join(root, 'b.bin')))).toBe(md5Of(SMALL));
+    expect(md5Of(await readFile(path.join(rig.root, 'a.bin')))).toBe(md5Of(BIG));
+    expect(md5Of(await readFile(path.join(rig.root, 'b.bin')))).toBe(md5Of(SMALL));
   });
 
   it.each([
     ['the server cuts the body short', '/cut', { kind: 'socket' }, undefined],
     ['the body stalls past the time-out', '/stall', { kind: 'timeout' }, 300],
   ])('leaves no file at all when %s', async (_label, route, failure, timeoutMs) => {
-    await files.mkdirs(`${root}/contents/5`);
-    await expect(download(route, `${root}/contents/5/x.bin`, { timeoutMs })).rejects.toMatchObject({
+    await rig.files.mkdirs(`${rig.root}/contents/5`);
+    await expect(download(route, `${rig.root}/contents/5/x.bin`, { timeoutMs })).rejects.toMatchObject({
       name: 'HttpFailure',
       ...failure,
     });
-    expect(await readdir(path.join(root, 'contents/5'))).toEqual([]);
+    expect(await readdir(path.join(rig.root, 'contents/5'))).toEqual([]);
   });
 
   it('returns a non-2xx answer with 0 bytes and leaves no temp file behind', async () => {
-    await files.mkdirs(`${root}/d`);
-    expect(await download('/gone', `${root}/d/x.bin`)).toMatchObject({ status: 410, bytes: 0 });
-    expect(await readdir(path.join(root, 'd'))).toEqual([]);
+    await rig.files.mkdirs(`${rig.root}/d`);
+    expect(await download('/gone', `${rig.root}/d/x.bin`)).toMatchObject({ status: 410, bytes: 0 });
+    expect(await readdir(path.join(rig.root, 'd'))).toEqual([]);
   });
 
   it('fails when the file cannot be created, and the next download still works', async () => {
-    await writeFile(path.join(root, 'plain-file'), 'x');
-    await expect(download('/small', `${root}/plain-file/x.bin`)).rejects.toThrow();
-    expect((await download('/small', `${root}/ok.bin`)).bytes).toBe(SMALL.length);
+    await writeFile(path.join(rig.root, 'plain-file'), 'x');
+    await expect(download('/small', `${rig.root}/plain-file/x.bin`)).rejects.toThrow();
+    expect((await download('/small', `${rig.root}/ok.bin`)).bytes).toBe(SMALL.length);
   });
 
   it('refuses a destination outside the documents directory without asking the server', async () => {
     const seen = server.requests.length;
-    await expect(download('/small', `${root}/../escaped.bin`)).rejects.toMatchObject({
+    await expect(download('/small', `${rig.root}/../escaped.bin`)).rejects.toMatchObject({
       name: 'PathConfinementError',
     });
     expect(server.requests.length).toBe(seen);
   });
 
   it('removes the temp file itself when the file thread goes away mid-download', async () => {
-    await files.mkdirs(`${root}/t`);
-    const running = download('/stall', `${root}/t/x.bin`, { timeoutMs: 10_000 });
-    await expect.poll(async () => (await readdir(path.join(root, 't'))).length).toBe(1);
+    await rig.files.mkdirs(`${rig.root}/t`);
+    const running = download('/stall', `${rig.root}/t/x.bin`, { timeoutMs: 10_000 });
+    await expect.poll(async () => (await readdir(path.join(rig.root, 't'))).length).toBe(1);
     const failure = expect(running).rejects.toThrow(/closed/);
-    await worker.close();
+    await rig.worker.close();
     // It fails at once, without waiting for the stalled body's time-out.
     await failure;
-    expect(await readdir(path.join(root, 't'))).toEqual([]);
+    expect(await readdir(path.join(rig.root, 't'))).toEqual([]);
   });
 
   it('does not fail the flush for a downloaded file deleted before it', async () => {
-    await download('/small', `${root}/soon-gone.bin`);
-    await rm(path.join(root, 'soon-gone.bin'));
-    await expect(client.flushDownloads?.()).resolves.toBeUndefined();
+    await download('/small', `${rig.root}/soon-gone.bin`);
+    await rm(path.join(rig.root, 'soon-gone.bin'));
+    await expect(rig.client.flushDownloads?.()).resolves.toBeUndefined();
   });
 
   it('keeps its connections for HEAD requests and downloads one after another', async () => {
     const before = server.connectionCount;
     for (let i = 0; i < 4; i++) {
-      expect((await client.request({ method: 'HEAD', url: `${server.origin}/small` })).status).toBe(200);
-      await download('/small', `${root}/c${i}.bin`);
+      expect((await rig.client.request({ method: 'HEAD', url: `${server.origin}/small` })).status).toBe(200);
+      await download('/small', `${rig.root}/c${i}.bin`);
     }
     // A pool may open a second connection while the first is still finishing a response; a new
     // connection per request would make eight.
@@ -185,34 +195,13 @@ describe('NodeHttpClient downloads', () => {
 });
 
 describe('digests of downloaded files', () => {
-  let tmp: Awaited<ReturnType<typeof makeTempDir>>;
-  let files: NodeFileSystem;
-  let worker: NodeFileWorker;
-  let md5: NodeMd5Facility;
-  let client: HttpClient;
-  let facility: NodeHttpFacility;
-  let root: string;
-  let real: (name: string) => string;
-
   beforeEach(async () => {
-    tmp = await makeTempDir();
-    files = new NodeFileSystem(path.join(tmp.dir, 'documents'), 'http://127.0.0.1:1/files/');
-    worker = new NodeFileWorker();
-    md5 = new NodeMd5Facility(files.confiner, worker);
-    facility = new NodeHttpFacility({ confiner: files.confiner, md5, worker });
-    client = facility.createClient(CLIENT);
-    root = await files.documentsDir();
-    real = (name) => path.join(root, name);
+    rig = await openDownloadRig();
   });
-  afterEach(async () => {
-    await client.close();
-    await facility.close();
-    await worker.close();
-    await tmp.remove();
-  });
+  afterEach(() => rig.close());
 
   async function fetchHashed(name: string, hashed: boolean) {
-    await client.download?.({ url: `${server.origin}/big`, destPath: `${root}/${name}`, md5: hashed });
+    await rig.client.download?.({ url: `${server.origin}/big`, destPath: `${rig.root}/${name}`, md5: hashed });
   }
 
   it.each([
@@ -220,8 +209,8 @@ describe('digests of downloaded files', () => {
     ['not asked for', false, 1],
   ])('a download %s is read again for its digest %d times', async (_label, hashed, reads) => {
     await fetchHashed('v.mp4', hashed);
-    const readsFromDisk = vi.spyOn(worker, 'md5');
-    expect(await md5.md5File(`${root}/v.mp4`)).toBe(md5Of(BIG));
+    const readsFromDisk = vi.spyOn(rig.worker, 'md5');
+    expect(await rig.md5.md5File(`${rig.root}/v.mp4`)).toBe(md5Of(BIG));
     expect(readsFromDisk).toHaveBeenCalledTimes(reads);
   });
 
@@ -243,13 +232,13 @@ describe('digests of downloaded files', () => {
     ],
   ])('a downloaded file %s gets the digest of what it holds now', async (_label, change) => {
     await fetchHashed('v.mp4', true);
-    const expected = await change(real('v.mp4'));
-    expect(await md5.md5File(`${root}/v.mp4`)).toBe(expected);
+    const expected = await change(rig.real('v.mp4'));
+    expect(await rig.md5.md5File(`${rig.root}/v.mp4`)).toBe(expected);
   });
 
   it('a missing downloaded file fails like any missing file', async () => {
     await fetchHashed('v.mp4', true);
-    await rm(real('v.mp4'));
-    await expect(md5.md5File(`${root}/v.mp4`)).rejects.toMatchObject({ code: 'ENOENT' });
+    await rm(rig.real('v.mp4'));
+    await expect(rig.md5.md5File(`${rig.root}/v.mp4`)).rejects.toMatchObject({ code: 'ENOENT' });
   });
 });
