@@ -8,6 +8,7 @@ import type { ContentItem, ContentList } from '../services/content-item.js';
 import { NetworkService } from '../services/network-service.js';
 import { StorageService } from '../services/storage-service.js';
 import { downloadFileName, fileExtension, idText, lastSegment, rawFileName } from './content-file-naming.js';
+import { type DownloadAhead, EarlyDownload, type ProgressHandler, progressQuarter } from './download-ahead.js';
 import type { FileMetadata, FileRecord } from './file-metadata.js';
 import type { HeadPrefetch } from './head-prefetch.js';
 import type { SyncCounters } from './sync-counters.js';
@@ -45,7 +46,18 @@ export interface SyncRunState {
   transport: SyncTransport;
   /** The HEAD answers of the run's file items, by their position N. */
   heads: HeadPrefetch;
+  /** The run's file items by position N (index N - 1), as the item loop takes them. */
+  files: readonly FileItem[];
+  /** The first download of a new file, started while the file before it is finished. */
+  ahead: DownloadAhead;
   progress(): void;
+}
+
+/** An item that the item loop fetches as a file. */
+export interface FileItem {
+  item: ContentItem;
+  fileUrl: string;
+  type: string;
 }
 
 const RETRY_PAUSE_STEP_MS = 200;
@@ -91,16 +103,34 @@ function httpFailureLine(error: unknown, attempt: number, url: string): string {
 }
 
 /** Logs the five progress steps (0, 25, 50, 75, 100 %) of one attempt, without waiting for the log. */
-function progressLogger(logger: SyncLogger, fileName: string) {
+function progressLogger(logger: SyncLogger, fileName: string): ProgressHandler {
   let lastStep = -1;
   return (received: number, total: number) => {
-    if (total <= 0) return;
-    const percent = Math.floor((received * 100) / total);
-    const step = Math.floor(percent / 25) * 25;
+    const step = progressQuarter(received, total);
     if (step <= lastStep) return;
     lastStep = step;
-    logger.appendLater(`Downloading ${fileName}: ${percent}% (${received}/${total})`);
+    logger.appendLater(`Downloading ${fileName}: ${Math.floor((received * 100) / total)}% (${received}/${total})`);
   };
+}
+
+/**
+ * Starts the first download of the file at `position` before its turn, when its turn
+ * is sure to download it with these very settings: a URL without a stored record and
+ * seen first at this position (its decision is "First time download" whatever the HEAD
+ * says), with room on the disk, and not one of the positions whose turn checks the
+ * network and battery again. Its name is taken now, as its turn would.
+ */
+export async function startDownloadAhead(run: SyncRunState, position: number): Promise<EarlyDownload | null> {
+  const file = run.files[position - 1];
+  if (file === undefined || position % 10 === 1 || run.settings.downloadRetryAttempts < 1) return null;
+  if (run.meta.has(file.fileUrl)) return null;
+  if (run.files.findIndex((f) => f.fileUrl === file.fileUrl) !== position - 1) return null;
+  if (!(await StorageService.hasEnoughSpace(run.settings.minFreeSpaceMB))) return null;
+  const { fileName, localPath } = await freshName(run, file.item, fileExtension(file.fileUrl, file.type));
+  run.transport.setAuthHeader(run.token);
+  return new EarlyDownload(position, file.fileUrl, fileName, localPath, (onProgress) =>
+    run.transport.download(file.fileUrl, requestHeaders(run.token), localPath, onProgress, run.settings.enableChecksum),
+  );
 }
 
 /**
@@ -119,10 +149,14 @@ export async function fetchContentFile(
   const { logger, counters } = run;
   const id = idText(item.id);
 
-  // 1. Name
+  // 1. Name (taken already when the download started early)
   const raw = rawFileName(fileUrl);
-  const extension = fileExtension(fileUrl, type);
-  const { fileName, localPath } = await freshName(run, item, extension);
+  let early = await run.ahead.take(n, fileUrl);
+  const { fileName, localPath } = early ?? (await freshName(run, item, fileExtension(fileUrl, type)));
+  const dropEarly = async () => {
+    await early?.discard();
+    early = null;
+  };
   run.processed.add(fileUrl);
   logger.appendLater(`Saving as filename=${fileName} (raw: ${raw})`);
 
@@ -142,6 +176,7 @@ export async function fetchContentFile(
 
   // 3. Stored state, 4. Decision
   const record = run.meta.get(fileUrl);
+  if (record) await dropEarly();
   if (!record) {
     logger.appendLater(`First time download for content id=${id}`);
   } else {
@@ -168,6 +203,7 @@ export async function fetchContentFile(
     logger.appendLater(`Download blocked: Insufficient storage space (minFreeSpaceMB=${run.settings.minFreeSpaceMB})`);
     counters.blocked_space++;
     run.updated.push(item);
+    await dropEarly();
     return;
   }
 
@@ -177,6 +213,7 @@ export async function fetchContentFile(
       logger.appendLater('Download skipped: Network conditions changed');
       counters.blocked_network++;
       run.updated.push(item);
+      await dropEarly();
       return;
     }
     if (!(await BatteryService.canDownload(run.settings.lowBatteryThreshold))) {
@@ -184,6 +221,7 @@ export async function fetchContentFile(
       logger.appendLater(`Download skipped: Battery too low (${level}%)`);
       counters.blocked_battery++;
       run.updated.push(item);
+      await dropEarly();
       return;
     }
   }
@@ -192,7 +230,9 @@ export async function fetchContentFile(
   const attempts = run.settings.downloadRetryAttempts;
   for (let attempt = 1; attempt <= attempts; attempt++) {
     try {
-      const downloaded = await attemptDownload(run, item, { fileUrl, fileName, localPath, n }, attempt, {
+      const started = attempt === 1 ? early : null;
+      early = null;
+      const downloaded = await attemptDownload(run, item, { fileUrl, fileName, localPath, n }, attempt, started, {
         etag: headEtag,
         lastModified: headLastModified,
       });
@@ -229,30 +269,46 @@ async function removePartialFile(logger: SyncLogger, localPath: string, fileName
   }
 }
 
-/** One attempt: download, check the file and its length, hash it; the record to store on success. */
+/**
+ * One attempt: download (or take over the download that started early), check the file
+ * and its length, hash it; the record to store on success.
+ */
 async function attemptDownload(
   run: SyncRunState,
   item: ContentItem,
   file: { fileUrl: string; fileName: string; localPath: string; n: number },
   attempt: number,
+  early: EarlyDownload | null,
   head: { etag: string | null; lastModified: string | null },
 ): Promise<FileRecord> {
   const { fileUrl, fileName, localPath, n } = file;
   const { logger } = run;
   logger.appendLater(`Attempting download (attempt ${attempt}): ${fileUrl}`);
   const logProgress = progressLogger(logger, fileName);
-  run.transport.setAuthHeader(run.token);
-  const result = await run.transport.download(
-    fileUrl,
-    requestHeaders(run.token),
-    localPath,
-    (received, total) => {
-      logProgress(received, total);
-      // The whole body is in: the server is free for the next files' HEADs while this one is put in place.
-      if (total >= 0 && received >= total) run.heads.sendAhead(n);
-    },
-    run.settings.enableChecksum,
-  );
+  const onProgress: ProgressHandler = (received, total) => {
+    logProgress(received, total);
+    // The whole body is in: the server is free for the next files' HEADs and the next
+    // new file's download while this one is put in place.
+    if (total >= 0 && received >= total) {
+      run.heads.sendAhead(n);
+      run.ahead.after(n);
+    }
+  };
+  let result: DownloadResult;
+  if (early !== null) {
+    const outcome = await early.adopt(onProgress);
+    if (!outcome.ok) throw outcome.error;
+    result = outcome.result;
+  } else {
+    run.transport.setAuthHeader(run.token);
+    result = await run.transport.download(
+      fileUrl,
+      requestHeaders(run.token),
+      localPath,
+      onProgress,
+      run.settings.enableChecksum,
+    );
+  }
   if (!isSuccess(result.status)) throw new HttpStatusError(result.status, fileUrl);
 
   const stat = await platform().files.stat(localPath);

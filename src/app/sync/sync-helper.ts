@@ -13,7 +13,16 @@ import { playerContents, playerContentsMeta } from '../services/preferences-keys
 import { StorageService } from '../services/storage-service.js';
 import { bibleBookOf, fieldText, lotteryGameOf } from './content-fields.js';
 import { idText, lastSegment } from './content-file-naming.js';
-import { fetchContentFile, requestHeaders, type SyncRunState, type SyncTransport, sleep } from './file-fetch.js';
+import { DownloadAhead } from './download-ahead.js';
+import {
+  type FileItem,
+  fetchContentFile,
+  requestHeaders,
+  type SyncRunState,
+  type SyncTransport,
+  sleep,
+  startDownloadAhead,
+} from './file-fetch.js';
 import { encodeFileMetadata, type FileRecord, readFileMetadata } from './file-metadata.js';
 import { HeadPrefetch } from './head-prefetch.js';
 import { localIsoString } from './local-time.js';
@@ -193,6 +202,7 @@ export class SyncHelper implements SyncTransport {
         // A screen that fails to show progress must not stop the run.
       }
     };
+    const files = fileItemsToFetch(contents);
     const state: SyncRunState = {
       token,
       contentDir,
@@ -204,10 +214,15 @@ export class SyncHelper implements SyncTransport {
       usedNames: new Set(),
       logger,
       transport: this,
-      heads: new HeadPrefetch(fileUrlsToFetch(contents), (url) => {
-        this.setAuthHeader(token);
-        return this.head(url, requestHeaders(token));
-      }),
+      heads: new HeadPrefetch(
+        files.map((file) => file.fileUrl),
+        (url) => {
+          this.setAuthHeader(token);
+          return this.head(url, requestHeaders(token));
+        },
+      ),
+      files,
+      ahead: new DownloadAhead((position) => startDownloadAhead(state, position)),
       progress,
     };
 
@@ -215,7 +230,11 @@ export class SyncHelper implements SyncTransport {
     logger.appendLater(`Starting sync: ${counters.total} files to process`);
     progress();
 
-    await this.itemLoop(contents, state, refreshers);
+    try {
+      await this.itemLoop(contents, state, refreshers);
+    } finally {
+      await state.ahead.discardPending();
+    }
     // The stored list must never point at a file that a power cut could still take away.
     await this.flushDownloads();
     await storeAndRemoveObsolete(playerId, state);
@@ -264,16 +283,16 @@ export class SyncHelper implements SyncTransport {
   }
 }
 
-/** The URLs of the items that the item loop fetches as files, in its order. */
-function fileUrlsToFetch(contents: ContentList): string[] {
-  const urls: string[] = [];
+/** The items that the item loop fetches as files, in its order. */
+function fileItemsToFetch(contents: ContentList): FileItem[] {
+  const files: FileItem[] = [];
   for (const item of contents) {
     if (!isContentItem(item)) continue;
     const fileUrl = fieldText(item, 'file_url');
     const type = fieldText(item, 'type') ?? 'unknown';
-    if (fileUrl !== null && !DYNAMIC_TYPES.includes(type)) urls.push(fileUrl);
+    if (fileUrl !== null && !DYNAMIC_TYPES.includes(type)) files.push({ item, fileUrl, type });
   }
-  return urls;
+  return files;
 }
 
 async function readSettings(): Promise<SyncSettings> {

@@ -748,18 +748,127 @@ describe('the sync log of a run', () => {
   });
 });
 
-describe('HEAD requests of the next files', () => {
-  it('go out once a download has its whole body, before that file is put in place', async () => {
+const fileName = (n: number) => `${n}_${T0}.png`;
+/** What a first-time download of file n of `total` logs, from its "Processing" line to its "Downloaded" line. */
+function firstTimeLines(n: number, total: number, name: string, size = 10): string[] {
+  const hash = md5(bytes(size));
+  return [
+    `Processing content ${n}/${total}: id=${n} type=image url=${BASE}/${name}`,
+    `Saving as filename=${fileName(n)} (raw: ${name})`,
+    `HEAD ${fileName(n)} etag="v1" lastModified=Mon, 01 Jan 2024 00:00:00 GMT`,
+    `First time download for content id=${n}`,
+    `Attempting download (attempt 1): ${BASE}/${name}`,
+    `Downloading ${fileName(n)}: 0% (0/${size})`,
+    `Downloading ${fileName(n)}: 100% (${size}/${size})`,
+    `Starting checksum calculation for ${fileName(n)}`,
+    `Calculated checksum for ${fileName(n)}: ${hash}`,
+    `Downloaded ${fileName(n)}`,
+  ];
+}
+
+/** The requests the server had seen each time it finished a GET, as "METHOD name". */
+function requestsAtEachPlacement(): string[][] {
+  const seen: string[][] = [];
+  f.server.afterDownload = () => {
+    seen.push(f.server.seen.map((r) => `${r.method} ${r.url.slice(BASE.length + 1)}`));
+  };
+  return seen;
+}
+
+describe('the next files’ requests', () => {
+  it('go out once a download has its whole body, before that file is put in place, and log as before', async () => {
     f.list = [image(1, 'a.png'), image(2, 'b.png'), image(3, 'c.png')];
     for (const name of ['a', 'b', 'c']) f.server.serve(`${BASE}/${name}.png`, { body: bytes(10) });
-    const seenWhenPlaced: string[][] = [];
-    f.server.afterDownload = () => {
-      seenWhenPlaced.push(f.server.seen.map((r) => `${r.method} ${r.url.slice(BASE.length + 1)}`));
-    };
-    expect(await runSync()).toMatchObject({ downloaded: 3 });
-    expect(seenWhenPlaced[0]).toEqual(['HEAD a.png', 'GET a.png', 'HEAD b.png', 'HEAD c.png']);
+    const seenWhenPlaced = requestsAtEachPlacement();
+    expect(await runSync()).toMatchObject({ downloaded: 3, errors: 0 });
+    expect(seenWhenPlaced[0]).toEqual([
+      'HEAD a.png',
+      'GET a.png',
+      'HEAD b.png',
+      'HEAD c.png',
+      'GET b.png',
+      'GET c.png',
+    ]);
     // Each file still gets exactly one HEAD and one GET.
     expect(f.server.requests('HEAD')).toHaveLength(3);
     expect(f.server.requests('GET')).toHaveLength(3);
+    // A download that started early logs in its file's turn, in the usual order.
+    const log = await f.log();
+    const from = log.indexOf(`Processing content 1/3: id=1 type=image url=${BASE}/a.png`);
+    expect(log.slice(from, from + 30)).toEqual([
+      ...firstTimeLines(1, 3, 'a.png'),
+      ...firstTimeLines(2, 3, 'b.png'),
+      ...firstTimeLines(3, 3, 'c.png'),
+    ]);
+    expect(await filesInContentDir()).toEqual([fileName(1), fileName(2), fileName(3)]);
+    const stored = (await f.storedList()) as Record<string, unknown>[];
+    expect(stored.map((item) => item.local_path)).toEqual([1, 2, 3].map((n) => `${f.contentDir}/${fileName(n)}`));
+  });
+
+  it('a download started early that fails is its file’s first attempt; the second one follows', async () => {
+    f.list = [image(1, 'a.png'), image(2, 'b.png')];
+    for (const name of ['a', 'b']) f.server.serve(`${BASE}/${name}.png`, { body: bytes(10) });
+    f.server.downloadFaults.set(`${BASE}/b.png`, [{ status: 500 }]);
+    expect(await runSync()).toMatchObject({ downloaded: 2, errors: 0 });
+    expect(f.server.requests('GET', `${BASE}/b.png`)).toHaveLength(2);
+    const log = await f.log();
+    const failure = log.indexOf(
+      `HTTP client error on attempt 1 for ${BASE}/b.png: type=badResponse status=500 message=Http status error [500] for ${BASE}/b.png error=null`,
+    );
+    expect(failure).toBeGreaterThan(log.indexOf(`Attempting download (attempt 1): ${BASE}/b.png`));
+    expect(log.indexOf(`Attempting download (attempt 2): ${BASE}/b.png`)).toBeGreaterThan(failure);
+    expect(log.indexOf(`Attempting download (attempt 1): ${BASE}/b.png`)).toBeGreaterThan(
+      log.indexOf(`Downloaded ${fileName(1)}`),
+    );
+  });
+
+  it('a download started early whose turn finds no room is let go and leaves no file', async () => {
+    f.list = [image(1, 'a.png'), image(2, 'b.png'), image(3, 'c.png')];
+    for (const name of ['a', 'b', 'c']) f.server.serve(`${BASE}/${name}.png`, { body: bytes(10) });
+    // a's turn, the early starts of b and c, b's turn (no room), c's turn
+    vi.spyOn(StorageService, 'hasEnoughSpace')
+      .mockResolvedValueOnce(true)
+      .mockResolvedValueOnce(true)
+      .mockResolvedValueOnce(true)
+      .mockResolvedValueOnce(false)
+      .mockResolvedValue(true);
+    const seenWhenPlaced = requestsAtEachPlacement();
+    expect(await runSync()).toMatchObject({ downloaded: 2, blocked_space: 1 });
+    expect(seenWhenPlaced[0]).toContain('GET b.png');
+    expect(await filesInContentDir()).toEqual([fileName(1), fileName(3)]);
+    const stored = (await f.storedList()) as Record<string, unknown>[];
+    expect(stored[1]).toEqual(f.list[1]);
+    expect(Object.keys((await f.storedMeta()) ?? {})).toEqual([`${BASE}/a.png`, `${BASE}/c.png`]);
+  });
+
+  it.each([
+    {
+      name: 'a file with a stored record (its HEAD decides)',
+      files: ['a.png', 'b.png'],
+      before: async () => {
+        await runSync();
+        for (const name of ['a', 'b']) {
+          f.server.serve(`${BASE}/${name}.png`, {
+            body: bytes(10),
+            headers: { etag: ['"v2"'], 'content-length': ['10'] },
+          });
+        }
+        f.server.seen.length = 0;
+      },
+      at: 0,
+      notYet: 'GET b.png',
+    },
+    { name: 'a URL the list had already', files: ['a.png', 'a.png'], at: 0, gets: 1 },
+    { name: 'the 11th file item (its turn checks the network)', files: 11, at: 9, notYet: 'GET f10.png' },
+  ])('no early download for $name', async ({ files, before, at, notYet, gets }) => {
+    const names = typeof files === 'number' ? Array.from({ length: files }, (_, i) => `f${i}.png`) : files;
+    f.list = names.map((name, i) => image(i + 1, name));
+    for (const name of new Set(names)) f.server.serve(`${BASE}/${name}`, { body: bytes(10) });
+    await before?.();
+    const seenWhenPlaced = requestsAtEachPlacement();
+    expect(await runSync()).toMatchObject({ errors: 0 });
+    if (notYet !== undefined) expect(seenWhenPlaced[at]).not.toContain(notYet);
+    expect(seenWhenPlaced[at].filter((r) => r.startsWith('GET ')).length).toBe(at + 1);
+    if (gets !== undefined) expect(f.server.requests('GET')).toHaveLength(gets);
   });
 });
