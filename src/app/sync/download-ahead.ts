@@ -101,7 +101,10 @@ export class DownloadAhead {
   after(position: number): void {
     const last = position + this.depth;
     for (let next = Math.max(position, this.triedUpTo) + 1; next <= last; next++) {
-      this.pending.set(next, this.start(next).catch(() => null));
+      this.pending.set(
+        next,
+        this.start(next).catch(() => null),
+      );
       this.triedUpTo = next;
     }
   }
