@@ -7,7 +7,9 @@ import { ContentStage } from './contents/content-stage.js';
 import { ContentsController } from './contents/contents-controller.js';
 import { createContentsDeps } from './contents/contents-default-deps.js';
 import type { ContentsDeps } from './contents/contents-deps.js';
+import type { ContentsState } from './contents/contents-state.js';
 import { installPeriodicSync } from './contents/periodic-sync.js';
+import { StageChanges } from './contents/stage-changes.js';
 import './contents-screen.css';
 
 // The content refresh, telemetry ping and command poll of every playback screen.
@@ -32,6 +34,16 @@ function EmptyState({ errorMessage, onRetry }: { errorMessage: string | null; on
   );
 }
 
+/**
+ * What the screen around the stage shows. A change of state re-renders the screen only
+ * when this changes; a move between items re-renders the stage alone.
+ */
+function screenPhase(s: ContentsState): string {
+  if (s.isLoading) return 'loading';
+  if (s.contents.length > 0) return 'stage';
+  return `empty:${s.errorMessage ?? ''}`;
+}
+
 /** The playback screen: the player's content items one after another, for as long as the app runs. */
 export function ContentsScreen({ token, playerId, deps }: ContentsScreenProps) {
   const navigator = useNavigator();
@@ -42,13 +54,21 @@ export function ContentsScreen({ token, playerId, deps }: ContentsScreenProps) {
         deps ?? createContentsDeps({ openActivation: () => void navigator.pushNamedAndRemoveUntil('/', () => false) }),
       ),
   );
-  const [version, setVersion] = useState(0);
+  const [changes] = useState(() => new StageChanges());
+  const [, setPhase] = useState(() => screenPhase(screen.state));
+  // the screenshot boundary's element, set once rather than by a new callback each render
+  const [boundaryRef] = useState(() => (element: HTMLDivElement | null) => {
+    screen.state.screenshotKey.current = element;
+  });
 
   useEffect(() => {
-    screen.setListener(() => setVersion((v) => v + 1));
+    screen.setListener(() => {
+      setPhase(screenPhase(screen.state));
+      changes.notify();
+    });
     screen.start();
     return () => screen.dispose();
-  }, [screen]);
+  }, [screen, changes]);
 
   // The back action never leaves playback: it reloads the list from the server.
   useBackGuard(() => {
@@ -65,18 +85,12 @@ export function ContentsScreen({ token, playerId, deps }: ContentsScreenProps) {
       </div>
     );
   } else if (s.contents.length > 0) {
-    body = <ContentStage screen={screen} version={version} />;
+    body = <ContentStage screen={screen} changes={changes} />;
   } else {
     body = <EmptyState errorMessage={s.errorMessage} onRetry={() => void screen.forceRefreshContents()} />;
   }
   return (
-    <div
-      class="contents-screen"
-      data-screenshot-boundary=""
-      ref={(element) => {
-        s.screenshotKey.current = element;
-      }}
-    >
+    <div class="contents-screen" data-screenshot-boundary="" ref={boundaryRef}>
       {body}
     </div>
   );

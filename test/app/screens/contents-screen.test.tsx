@@ -1,7 +1,9 @@
 // @vitest-environment happy-dom
 import { act, cleanup, fireEvent, render, screen } from '@testing-library/preact';
+import { options, type VNode } from 'preact';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { AppException } from '../../../src/app/api/app-exception.js';
+import { ContentStage } from '../../../src/app/screens/contents/content-stage.js';
 import { ContentsScreen } from '../../../src/app/screens/contents-screen.js';
 import type { ContentList } from '../../../src/app/services/content-item.js';
 import { Navigator, type NavigatorController } from '../../../src/app/utils/navigator.js';
@@ -149,6 +151,37 @@ describe('ContentsScreen', () => {
     expect(seen.size).toBe(3); // three rounds went by
     // a picture set again on an element is a new image to the browser, decoded into a new cache entry
     expect(decoded.sort()).toEqual([...seen].sort());
+  });
+
+  it('a move renders the stage once and leaves the screen around it as it is', async () => {
+    vi.spyOn(HTMLImageElement.prototype, 'decode').mockImplementation(() => Promise.resolve());
+    const list = [1, 2, 3].map((id) => image(id, { duration: 1 }));
+    for (const id of [1, 2, 3]) world.files.add(`/docs/contents/7/${id}.jpg`);
+    await world.setCache(list);
+    world.serverList = list;
+    await show();
+    for (let i = 0; i < 3; i++) await run(400); // the first picture shows, the server's list has come
+    const renders = new Map<unknown, number>();
+    const before = options.diffed;
+    options.diffed = (vnode: VNode) => {
+      renders.set(vnode.type, (renders.get(vnode.type) ?? 0) + 1);
+      before?.(vnode);
+    };
+    let moves = 0;
+    try {
+      let last = shownPictures()[0];
+      for (let step = 0; step < 12; step++) {
+        await run(250);
+        const now = shownPictures()[0];
+        if (now !== last) moves++;
+        last = now;
+      }
+    } finally {
+      options.diffed = before;
+    }
+    expect(moves).toBeGreaterThanOrEqual(2);
+    expect(renders.get(ContentsScreen) ?? 0).toBe(0);
+    expect(renders.get(ContentStage)).toBe(moves);
   });
 
   it('an item whose type has no view of its own shows the dynamic fallback', async () => {

@@ -8,6 +8,7 @@ import type { ContentView } from './content-view-builder.js';
 import type { ContentsController } from './contents-controller.js';
 import { ImagePreloader, type PreparedPicture } from './image-preloader.js';
 import { emitPlaybackEvent } from './playback-events.js';
+import type { StageChanges } from './stage-changes.js';
 import { hasVideoExtension } from './video-urls.js';
 
 interface Shown {
@@ -98,16 +99,16 @@ function itemPictureSource(screen: ContentsController, index: number): string | 
   return screen.deps.fileUrl(item.local_path);
 }
 
-/** The address of the next item's picture, to decode it while the current one shows. */
-function nextPictureSource(screen: ContentsController, index: number): string | null {
+/**
+ * The pictures the stage needs while the item at `index` shows: that one's, then those
+ * of the items after it in the order the rotation reaches them (the next first).
+ */
+function neededPictureSources(screen: ContentsController, shown: ContentView): (string | null)[] {
+  const { index } = shown;
   const { length } = screen.state.contents;
-  return length < 2 ? null : itemPictureSource(screen, (index + 1) % length);
-}
-
-/** The pictures of the items after `index`, in the order the rotation reaches them (the next first). */
-function comingPictureSources(screen: ContentsController, index: number): (string | null)[] {
-  const { length } = screen.state.contents;
-  return Array.from({ length: Math.max(0, length - 1) }, (_, k) => itemPictureSource(screen, (index + 1 + k) % length));
+  const needed = [pictureSource(shown)];
+  for (let k = 1; k < length; k++) needed.push(itemPictureSource(screen, (index + k) % length));
+  return needed;
 }
 
 function pictureSource(view: ContentView | undefined): string | null {
@@ -117,8 +118,10 @@ function pictureSource(view: ContentView | undefined): string | null {
 /**
  * The current item on screen. A new picture replaces the old one only once it is
  * loaded and decoded, so two pictures follow each other without an empty frame.
+ * The stage works out its view when it appears and on each change told by `changes`;
+ * it renders again only when what it shows changes.
  */
-export function ContentStage({ screen, version }: { screen: ContentsController; version: number }) {
+export function ContentStage({ screen, changes }: { screen: ContentsController; changes: StageChanges }) {
   const [shown, setShown] = useState<Shown | null>(null);
   const shownRef = useRef<Shown | null>(null);
   shownRef.current = shown;
@@ -126,11 +129,9 @@ export function ContentStage({ screen, version }: { screen: ContentsController; 
   const [preloader] = useState(() => new ImagePreloader());
   const announced = useRef<string | null>(null);
 
-  // Worked out right after each commit, not after the next frame: a move costs no extra frame.
   useLayoutEffect(() => {
-    const mine = ++ticket.current;
-    const current = () => mine === ticket.current;
-    void (async () => {
+    const build = async (mine: number) => {
+      const current = () => mine === ticket.current;
       const view = await screen.buildCurrentContent();
       if (!view || !current()) return;
       const key = viewKey(view);
@@ -154,15 +155,24 @@ export function ContentStage({ screen, version }: { screen: ContentsController; 
         return;
       }
       setShown({ view, key, picture: prepared.element });
-    })();
-  }, [screen, version]);
+    };
+    // a newer change makes an older build's answer stale
+    const rebuild = () => void build(++ticket.current);
+    rebuild();
+    const stop = changes.listen(rebuild);
+    return () => {
+      stop();
+      ticket.current++;
+    };
+  }, [screen, changes, preloader]);
 
   useLayoutEffect(() => {
     if (!shown) return;
     const { index, kind } = shown.view;
-    const next = nextPictureSource(screen, index);
     // the next picture after the one shown, then the others still to come: each is decoded once
-    preloader.retain([pictureSource(shown.view), next, ...comingPictureSources(screen, index)]);
+    const needed = neededPictureSources(screen, shown.view);
+    preloader.retain(needed);
+    const next = needed[1];
     if (next) void preloader.load(next);
     const moment = `${index}:${shown.key}`;
     if (announced.current === moment || (kind === 'svg' && !shown.picture)) return;
