@@ -12,7 +12,6 @@ import { mkdtemp, readdir, readFile, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { promisify } from 'node:util';
-import type { Page } from 'playwright-core';
 import {
   DEMO_VIDEO,
   type PlaybackEvent,
@@ -26,8 +25,8 @@ const FRAME_MS = 1000 / 60;
 const MOVES = Number(process.env.TAVRIX_BENCH_MOVES ?? 200);
 const SOAK_MOVES = Number(process.env.TAVRIX_BENCH_SOAK_MOVES ?? 1000);
 /**
- * How often the bench reads the page's records. Each read runs script in the page and
- * leaves garbage of its own there, so the bench reads seldom not to weigh on the figures.
+ * How often the bench reads the page's records. Each read runs an expression in the page
+ * and leaves a little garbage there, so the bench reads seldom not to weigh on the figures.
  */
 const POLL_MS = 10_000;
 
@@ -73,11 +72,6 @@ function percentile(sorted: number[], p: number): number {
   return sorted[Math.min(sorted.length - 1, Math.ceil((p / 100) * sorted.length) - 1)];
 }
 
-/** Takes the moments the page recorded since the last call. */
-function drain(page: Page): Promise<PlaybackEvent[]> {
-  return page.evaluate(() => (window as unknown as { __playback: PlaybackEvent[] }).__playback.splice(0));
-}
-
 const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
 
 /** Waits until every index of the list has been shown with a file (no progress view). */
@@ -86,7 +80,7 @@ async function waitUntilFilesPlay(session: PlayerSession, count: number, timeout
   const end = Date.now() + timeoutMs;
   while (seen.size < count) {
     if (Date.now() > end) throw new Error('the files did not arrive in time');
-    for (const e of await drain(session.page)) {
+    for (const e of await session.drain()) {
       if (e.phase === 'shown' && e.kind !== 'progress') seen.add(e.index);
       if (e.phase === 'shown' && e.kind === 'progress') seen.delete(e.index);
     }
@@ -100,11 +94,11 @@ async function waitUntilFilesPlay(session: PlayerSession, count: number, timeout
  * the same thing on screen: read while a video plays, it would count that video's
  * decoder and frames as well.
  */
-async function atFirstPicture(page: Page, onMove: () => void, timeoutMs = 120_000): Promise<void> {
+async function atFirstPicture(session: PlayerSession, onMove: () => void, timeoutMs = 120_000): Promise<void> {
   const end = Date.now() + timeoutMs;
   for (;;) {
     let first = false;
-    for (const e of await drain(page)) {
+    for (const e of await session.drain()) {
       if (e.phase !== 'shown') continue;
       onMove();
       first = e.index === 0 && e.kind === 'image';
@@ -174,6 +168,38 @@ async function measureMemory(session: PlayerSession): Promise<Memory> {
 
 const fmt = (n: number, digits = 1) => n.toFixed(digits);
 
+/**
+ * The page's JS heap split by a heap snapshot into V8's compiled code (bytecode, machine
+ * code of optimized functions and their metadata: the engine's, grows as hot functions
+ * get optimized) and everything else (the app's objects, strings, closures). Taken right
+ * after a memory reading, to tell which of the two grew.
+ */
+async function heapMakeUp(session: PlayerSession): Promise<{ codeMB: number; otherMB: number }> {
+  const cdp = await session.page.context().newCDPSession(session.page);
+  const chunks: string[] = [];
+  cdp.on('HeapProfiler.addHeapSnapshotChunk', ({ chunk }) => chunks.push(chunk));
+  await cdp.send('HeapProfiler.takeHeapSnapshot', { reportProgress: false });
+  await cdp.detach();
+  const snap = JSON.parse(chunks.join('')) as {
+    snapshot: { meta: { node_fields: string[]; node_types: [string[]] } };
+    nodes: number[];
+  };
+  const fields = snap.snapshot.meta.node_fields;
+  const types = snap.snapshot.meta.node_types[0];
+  const typeAt = fields.indexOf('type');
+  const sizeAt = fields.indexOf('self_size');
+  let code = 0;
+  let other = 0;
+  for (let i = 0; i < snap.nodes.length; i += fields.length) {
+    const type = types[snap.nodes[i + typeAt]];
+    // native nodes are the browser's own objects, outside the JS heap
+    if (type === 'native' || type === 'synthetic') continue;
+    if (type === 'code') code += snap.nodes[i + sizeAt];
+    else other += snap.nodes[i + sizeAt];
+  }
+  return { codeMB: code / 2 ** 20, otherMB: other / 2 ** 20 };
+}
+
 async function moveLatency(rig: PlaybackRig): Promise<void> {
   for (let i = 0; i < 4; i++) {
     await rig.addFileItem(
@@ -188,7 +214,7 @@ async function moveLatency(rig: PlaybackRig): Promise<void> {
     const latencies: number[] = [];
     let pending: PlaybackEvent | null = null;
     while (latencies.length < MOVES) {
-      for (const e of await drain(session.page)) {
+      for (const e of await session.drain()) {
         if (e.phase === 'expiry') pending = e;
         else if (pending && e.phase === 'shown' && e.index === pending.index && e.kind === 'image') {
           latencies.push(e.at - pending.at);
@@ -228,20 +254,23 @@ async function soak(rig: PlaybackRig, workDir: string): Promise<void> {
     await waitUntilFilesPlay(session, 10);
     let moves = 0;
     const countMove = () => moves++;
-    await atFirstPicture(session.page, () => undefined);
+    await atFirstPicture(session, () => undefined);
     const atStart = await measureMemory(session);
     let after100: Memory | null = null;
+    let after100MakeUp: { codeMB: number; otherMB: number } | null = null;
     const started = Date.now();
     while (moves < SOAK_MOVES) {
-      for (const e of await drain(session.page)) if (e.phase === 'shown') moves++;
+      for (const e of await session.drain()) if (e.phase === 'shown') moves++;
       if (!after100 && moves >= Math.min(100, SOAK_MOVES)) {
-        await atFirstPicture(session.page, countMove);
+        await atFirstPicture(session, countMove);
         after100 = await measureMemory(session);
+        after100MakeUp = await heapMakeUp(session);
       }
       await sleep(POLL_MS);
     }
-    await atFirstPicture(session.page, countMove);
+    await atFirstPicture(session, countMove);
     const atEnd = await measureMemory(session);
+    const endMakeUp = await heapMakeUp(session);
     const base = after100 ?? atStart;
     const heapRatio = atEnd.heapMB / base.heapMB;
     const rssRatio = atEnd.rendererRssMB / base.rendererRssMB;
@@ -258,6 +287,15 @@ async function soak(rig: PlaybackRig, workDir: string): Promise<void> {
       ['end', atEnd],
     ] as const) {
       console.log(`  ${name.padEnd(16)} JS heap ${fmt(m.heapMB)} MB, renderer RSS ${fmt(m.rendererRssMB)} MB`);
+    }
+    for (const [name, m] of [
+      ['after 100 moves', after100MakeUp],
+      ['end', endMakeUp],
+    ] as const) {
+      if (!m) continue;
+      console.log(
+        `  ${name.padEnd(16)} heap snapshot: V8 compiled code ${fmt(m.codeMB, 2)} MB, other JS objects ${fmt(m.otherMB, 2)} MB`,
+      );
     }
     console.log(`  end / after 100 moves: JS heap ${fmt(heapRatio, 3)}, renderer RSS ${fmt(rssRatio, 3)}`);
     const met = heapRatio <= 1.1 && rssRatio <= 1.1;

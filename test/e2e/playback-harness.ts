@@ -83,6 +83,12 @@ export interface PlayerSession {
   page: Page;
   /** The playback moments seen by the page so far. */
   events(): Promise<PlaybackEvent[]>;
+  /**
+   * Takes the moments recorded since the last call, through the DevTools protocol: the
+   * page runs only the one expression, none of Playwright's own script (whose code and
+   * records would otherwise sit in the page's heap beside the app's).
+   */
+  drain(): Promise<PlaybackEvent[]>;
   close(): Promise<void>;
 }
 
@@ -203,10 +209,19 @@ export class PlaybackRig {
       window.addEventListener('tavrix-playback', (e) => seen.push((e as CustomEvent).detail));
     });
     await page.goto(host.pageUrl);
+    const cdp = await context.newCDPSession(page);
     return {
       host,
       page,
       events: () => page.evaluate(() => (window as unknown as { __playback: PlaybackEvent[] }).__playback.slice()),
+      drain: async () => {
+        const { result, exceptionDetails } = await cdp.send('Runtime.evaluate', {
+          expression: 'window.__playback.splice(0)',
+          returnByValue: true,
+        });
+        if (exceptionDetails) throw new Error(`reading the playback moments failed: ${exceptionDetails.text}`);
+        return result.value as PlaybackEvent[];
+      },
       close: async () => {
         await context.close();
         await host.close();
