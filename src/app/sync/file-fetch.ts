@@ -48,7 +48,7 @@ export interface SyncRunState {
   heads: HeadPrefetch;
   /** The run's file items by position N (index N - 1), as the item loop takes them. */
   files: readonly FileItem[];
-  /** The first download of a new file, started while the file before it is finished. */
+  /** The first downloads of the next new files, started while an earlier file is finished. */
   ahead: DownloadAhead;
   progress(): void;
 }
@@ -58,6 +58,8 @@ export interface FileItem {
   item: ContentItem;
   fileUrl: string;
   type: string;
+  /** An earlier item of the list has the same URL. */
+  repeated: boolean;
 }
 
 const RETRY_PAUSE_STEP_MS = 200;
@@ -124,7 +126,7 @@ export async function startDownloadAhead(run: SyncRunState, position: number): P
   const file = run.files[position - 1];
   if (file === undefined || position % 10 === 1 || run.settings.downloadRetryAttempts < 1) return null;
   if (run.meta.has(file.fileUrl)) return null;
-  if (run.files.findIndex((f) => f.fileUrl === file.fileUrl) !== position - 1) return null;
+  if (file.repeated) return null;
   if (!(await StorageService.hasEnoughSpace(run.settings.minFreeSpaceMB))) return null;
   const { fileName, localPath } = await freshName(run, file.item, fileExtension(file.fileUrl, file.type));
   run.transport.setAuthHeader(run.token);
@@ -288,7 +290,7 @@ async function attemptDownload(
   const onProgress: ProgressHandler = (received, total) => {
     logProgress(received, total);
     // The whole body is in: the server is free for the next files' HEADs and the next
-    // new file's download while this one is put in place.
+    // new files' downloads while this one is put in place.
     if (total >= 0 && received >= total) {
       run.heads.sendAhead(n);
       run.ahead.after(n);

@@ -286,11 +286,14 @@ export class SyncHelper implements SyncTransport {
 /** The items that the item loop fetches as files, in its order. */
 function fileItemsToFetch(contents: ContentList): FileItem[] {
   const files: FileItem[] = [];
+  const seen = new Set<string>();
   for (const item of contents) {
     if (!isContentItem(item)) continue;
     const fileUrl = fieldText(item, 'file_url');
     const type = fieldText(item, 'type') ?? 'unknown';
-    if (fileUrl !== null && !DYNAMIC_TYPES.includes(type)) files.push({ item, fileUrl, type });
+    if (fileUrl === null || DYNAMIC_TYPES.includes(type)) continue;
+    files.push({ item, fileUrl, type, repeated: seen.has(fileUrl) });
+    seen.add(fileUrl);
   }
   return files;
 }
