@@ -104,11 +104,7 @@ export class WorkerTaskRunner implements TaskRunner {
 
   run(taskName: string, inputData: Record<string, unknown> | null): Promise<boolean> {
     if (this.closed) return Promise.resolve(false);
-    if (!this.worker) {
-      if (this.restartTimer) clearTimeout(this.restartTimer);
-      this.restartTimer = null;
-      this.start();
-    }
+    this.startIfStopped();
     const id = this.nextId++;
     return new Promise((resolve) => {
       this.pending.set(id, resolve);
@@ -124,11 +120,7 @@ export class WorkerTaskRunner implements TaskRunner {
    */
   runTask(taskName: string, input: Record<string, unknown>, onEvent?: (event: unknown) => void): Promise<unknown> {
     if (this.closed) return Promise.reject(new Error('The host is closing'));
-    if (!this.worker) {
-      if (this.restartTimer) clearTimeout(this.restartTimer);
-      this.restartTimer = null;
-      this.start();
-    }
+    this.startIfStopped();
     const id = this.nextId++;
     return new Promise<unknown>((resolve, reject) => {
       this.tasks.set(id, { resolve, reject, onEvent });
@@ -139,8 +131,16 @@ export class WorkerTaskRunner implements TaskRunner {
 
   /** Resolves once the worker (started now when there is none) has loaded its task modules. */
   ready(): Promise<void> {
-    if (!this.worker) this.start();
+    this.startIfStopped();
     return this.loaded?.promise ?? Promise.resolve();
+  }
+
+  /** A task that comes while the worker is down (waiting to be started again) starts it now. */
+  private startIfStopped(): void {
+    if (this.worker) return;
+    if (this.restartTimer) clearTimeout(this.restartTimer);
+    this.restartTimer = null;
+    this.start();
   }
 
   private receive(msg: FromWorker) {

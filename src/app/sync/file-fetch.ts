@@ -178,10 +178,11 @@ export async function fetchContentFile(
 
   // 3. Stored state, 4. Decision
   const record = run.meta.get(fileUrl);
-  if (record) await dropEarly();
   if (!record) {
     logger.appendLater(`First time download for content id=${id}`);
   } else {
+    // Never started early for a stored record; should one be there after all, it goes.
+    await dropEarly();
     const storedPath = record.local_path === '' ? null : record.local_path;
     const exists = storedPath !== null && (await fileExists(storedPath));
     const etagChanged = headEtag !== null && headEtag !== record.etag;
