@@ -171,6 +171,23 @@ describe('truncate mode', () => {
   });
 });
 
+describe('corrupt mode', () => {
+  it('sends a whole body of the right length under the same entity tag, with other bytes', async () => {
+    const good = await request(fileUrl);
+    const goodEtag = good.headers.etag;
+    expect(Buffer.from(await good.body.arrayBuffer()).equals(BYTES)).toBe(true);
+    await arm({ method: 'GET', path: '/storage/*', mode: 'corrupt' });
+    const bad = await request(fileUrl);
+    const body = Buffer.from(await bad.body.arrayBuffer());
+    expect(bad.statusCode).toBe(200);
+    expect(bad.headers.etag).toBe(goodEtag);
+    expect(body.length).toBe(BYTES.length);
+    expect(body.equals(BYTES)).toBe(false);
+    // one use only: the next answer is right again
+    expect(Buffer.from(await (await request(fileUrl)).body.arrayBuffer()).equals(BYTES)).toBe(true);
+  });
+});
+
 describe('duplicate-header mode', () => {
   it('sends the entity tag twice by default', async () => {
     await arm({ path: '/storage/*', mode: 'duplicate-header' });

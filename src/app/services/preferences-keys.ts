@@ -61,6 +61,11 @@ export const playerContents = (playerId: number) => playerKey('player_contents_'
 export const playerContentsMeta = (playerId: number) => playerKey('player_contents_meta_', playerId);
 /** Snapshot of the player's list used to detect changes. */
 export const playerContentsSnapshot = (playerId: number) => playerKey('player_contents_snapshot_', playerId);
+/**
+ * Files of the player that a sync replaced by a newer download of the same URL, with the
+ * time they were replaced: the screen may still show them until its next list check.
+ */
+export const playerContentsReplaced = (playerId: number) => playerKey('player_contents_replaced_', playerId);
 /** True once the player's first sync finished on this device. */
 export const firstDownloadCompleted = (playerId: number) => playerKey('first_download_completed_', playerId);
 

@@ -14,9 +14,14 @@ export function onDemandExtension(fileUrl: string): string {
   return VIDEO_EXTENSIONS.includes(extension) ? extension : 'mp4';
 }
 
+/** "<id>_ondemand.<ext>": the name of an item's on-demand copy in the player's content directory. */
+export function onDemandFileName(itemId: number, fileUrl: string): string {
+  return `${safeIdPart(itemId)}_ondemand.${onDemandExtension(fileUrl)}`;
+}
+
 async function onDemandPath(itemId: number, fileUrl: string, playerId: number): Promise<{ dir: string; path: string }> {
   const dir = `${await platform().files.documentsDir()}/contents/${playerId}`;
-  return { dir, path: `${dir}/${safeIdPart(itemId)}_ondemand.${onDemandExtension(fileUrl)}` };
+  return { dir, path: `${dir}/${onDemandFileName(itemId, fileUrl)}` };
 }
 
 async function isFile(path: string): Promise<boolean> {

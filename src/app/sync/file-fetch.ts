@@ -9,7 +9,9 @@ import { NetworkService } from '../services/network-service.js';
 import { StorageService } from '../services/storage-service.js';
 import { downloadFileName, fileExtension, idText, lastSegment, rawFileName } from './content-file-naming.js';
 import { type DownloadAhead, EarlyDownload, type ProgressHandler, progressQuarter } from './download-ahead.js';
+import type { DownloadJournal } from './download-journal.js';
 import type { FileMetadata, FileRecord } from './file-metadata.js';
+import type { ReplacedFiles } from './file-references.js';
 import type { HeadPrefetch } from './head-prefetch.js';
 import type { SyncCounters } from './sync-counters.js';
 import { HttpStatusError, isHttpClientError, isSuccess, singleHeader } from './sync-http.js';
@@ -50,6 +52,10 @@ export interface SyncRunState {
   files: readonly FileItem[];
   /** The first downloads of the next new files, started while an earlier file is finished. */
   ahead: DownloadAhead;
+  /** Notes each completed file at once, so that a kill does not cost its download again. */
+  journal: DownloadJournal;
+  /** Files replaced by a newer download of their URL, kept while the screen may still show them. */
+  replaced: ReplacedFiles;
   progress(): void;
 }
 
@@ -187,7 +193,13 @@ export async function fetchContentFile(
     const exists = storedPath !== null && (await fileExists(storedPath));
     const etagChanged = headEtag !== null && headEtag !== record.etag;
     const lastModifiedChanged = headLastModified !== null && headLastModified !== record.last_modified;
-    if (exists && !etagChanged && !lastModifiedChanged && storedPath !== null) {
+    const hashDiffers = storedHashDiffers(record, item);
+    if (hashDiffers) {
+      logger.appendLater(
+        `Stored file for content id=${id} does not match its file_hash: stored=${record.hash} expected=${String(item.file_hash).toLowerCase()}`,
+      );
+    }
+    if (exists && !etagChanged && !lastModifiedChanged && !hashDiffers && storedPath !== null) {
       const kept = lastSegment(storedPath);
       logger.appendLater(`File unchanged for content id=${id}, using existing: ${kept}`);
       run.updated.push({ ...item, local_path: storedPath });
@@ -235,11 +247,19 @@ export async function fetchContentFile(
     try {
       const started = attempt === 1 ? early : null;
       early = null;
-      const downloaded = await attemptDownload(run, item, { fileUrl, fileName, localPath, n }, attempt, started, {
-        etag: headEtag,
-        lastModified: headLastModified,
-      });
+      const { record: downloaded, size } = await attemptDownload(
+        run,
+        item,
+        { fileUrl, fileName, localPath, n },
+        attempt,
+        started,
+        { etag: headEtag, lastModified: headLastModified },
+      );
+      if (record && record.local_path !== '' && record.local_path !== localPath) {
+        run.replaced.set(record.local_path, Date.now());
+      }
       run.meta.set(fileUrl, downloaded);
+      await run.journal.record(fileUrl, downloaded, size);
       run.updated.push({ ...item, local_path: localPath });
       counters.downloaded++;
       run.progress();
@@ -273,8 +293,18 @@ async function removePartialFile(logger: SyncLogger, localPath: string, fileName
 }
 
 /**
- * One attempt: download (or take over the download that started early), check the file
- * and its length, hash it; the record to store on success.
+ * Whether the stored copy is known to differ from what the server says the file is: its
+ * digest was taken and the item names another one. Such a copy is fetched again.
+ */
+function storedHashDiffers(record: FileRecord, item: ContentItem): boolean {
+  const expected = item.file_hash;
+  if (typeof expected !== 'string' || expected === '' || record.hash === undefined) return false;
+  return record.hash.toLowerCase() !== expected.toLowerCase();
+}
+
+/**
+ * One attempt: download (or take over the download that started early), check the file,
+ * its length and its checksum; the record to store and the file's size on success.
  */
 async function attemptDownload(
   run: SyncRunState,
@@ -283,7 +313,7 @@ async function attemptDownload(
   attempt: number,
   early: EarlyDownload | null,
   head: { etag: string | null; lastModified: string | null },
-): Promise<FileRecord> {
+): Promise<{ record: FileRecord; size: number }> {
   const { fileUrl, fileName, localPath, n } = file;
   const { logger } = run;
   logger.appendLater(`Attempting download (attempt ${attempt}): ${fileUrl}`);
@@ -334,33 +364,41 @@ async function attemptDownload(
     const hash = await checksumOf(logger, item, fileName, localPath);
     if (hash !== null) record.hash = hash;
   }
-  return record;
+  return { record, size: stat.size };
 }
 
-/** The file's digest, verified against the item's "file_hash" when it has one; a problem is only logged. */
+/**
+ * The file's digest, verified against the item's "file_hash" when it has one. A digest
+ * that differs means a corrupt file: that fails the attempt. A digest that could not be
+ * taken is only logged (the file is kept without one).
+ */
 async function checksumOf(
   logger: SyncLogger,
   item: ContentItem,
   fileName: string,
   localPath: string,
 ): Promise<string | null> {
-  let digest: string | null = null;
+  let digest: string;
   try {
     logger.appendLater(`Starting checksum calculation for ${fileName}`);
     digest = await ChecksumService.calculateMD5(localPath);
     logger.appendLater(`Calculated checksum for ${fileName}: ${digest}`);
-    const expected = item.file_hash;
-    if (typeof expected === 'string' && expected !== '') {
-      logger.appendLater(`Verifying checksum for ${fileName} against expected hash`);
-      // The digest just computed is compared as verifyChecksum would: a second pass over
-      // a large video would only cost time.
-      if (digest.toLowerCase() !== expected.toLowerCase()) {
-        throw new AppException(`Checksum verification failed for ${fileName}`);
-      }
-      logger.appendLater(`Checksum verified for ${fileName}`);
-    }
   } catch (error) {
     logger.appendLater(`Checksum error for ${fileName}: ${errorText(error)}`);
+    return null;
+  }
+  const expected = item.file_hash;
+  if (typeof expected === 'string' && expected !== '') {
+    logger.appendLater(`Verifying checksum for ${fileName} against expected hash`);
+    // The digest just computed is compared as verifyChecksum would: a second pass over
+    // a large video would only cost time.
+    if (digest.toLowerCase() !== expected.toLowerCase()) {
+      logger.appendLater(
+        `Checksum mismatch for content id=${idText(item.id)} (${fileName}): expected=${expected.toLowerCase()} actual=${digest}`,
+      );
+      throw new AppException(`Checksum verification failed for ${fileName}`);
+    }
+    logger.appendLater(`Checksum verified for ${fileName}`);
   }
   return digest;
 }

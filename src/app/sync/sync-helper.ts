@@ -24,9 +24,19 @@ import {
   startDownloadAhead,
 } from './file-fetch.js';
 import { encodeFileMetadata, type FileRecord, readFileMetadata } from './file-metadata.js';
+import { DownloadJournal } from './download-journal.js';
+import {
+  isSyncLogPath,
+  playerContentDir,
+  type ReplacedFiles,
+  readReplacedFiles,
+  referencedFiles,
+  writeReplacedFiles,
+} from './file-references.js';
 import { HeadPrefetch } from './head-prefetch.js';
 import { localIsoString } from './local-time.js';
 import { detectLotteryChanges } from './lottery-change-detection.js';
+import { removeUnreferencedFiles } from './orphan-sweep.js';
 import { failedRunCounters, formatCounters, newCounters, type SyncCounters } from './sync-counters.js';
 import { type SyncDataRefreshers, setSyncDataRefreshers, syncDataRefreshers } from './sync-data-refreshers.js';
 import { headRequest } from './sync-http.js';
@@ -51,10 +61,7 @@ export const DYNAMIC_TYPES: readonly string[] = [
 
 export type SyncProgressCallback = (counters: SyncCounters) => void;
 
-/** The player's content directory: documents directory + "/contents/" + player id. */
-export async function playerContentDir(playerId: number): Promise<string> {
-  return `${await platform().files.documentsDir()}/contents/${playerId}`;
-}
+export { playerContentDir } from './file-references.js';
 
 /**
  * One sync run of a player's content: fetch the list, refresh the lottery and Bible
@@ -187,12 +194,16 @@ export class SyncHelper implements SyncTransport {
     this.receiveTimeoutMs = settings.downloadTimeoutSeconds * 1000;
     const contents = await ContentApi.getPlayerContents(token, playerId);
     const meta = await readFileMetadata(playerId);
+    const journal = await DownloadJournal.forPlayer(playerId);
+    const replaced = await readReplacedFiles(playerId);
+    const recovered = await journal.replay(meta, (oldPath) => replaced.set(oldPath, Date.now()));
+    if (recovered > 0) logger.appendLater(`Recovered ${recovered} completed downloads of an interrupted sync`);
     const refreshers = syncDataRefreshers();
     await detectLotteryChanges(playerId, contents, refreshers, logger);
 
     const contentDir = await playerContentDir(playerId);
     await platform().files.mkdirs(contentDir);
-    if (settings.enableAutoCleanup) await autoCleanup(contentDir, settings, logger);
+    if (settings.enableAutoCleanup) await autoCleanup(playerId, contentDir, contents, settings, logger);
 
     const progress = () => {
       if (!onProgress) return;
@@ -223,6 +234,8 @@ export class SyncHelper implements SyncTransport {
       ),
       files,
       ahead: new DownloadAhead((position) => startDownloadAhead(state, position)),
+      journal,
+      replaced,
       progress,
     };
 
@@ -238,6 +251,13 @@ export class SyncHelper implements SyncTransport {
     // The stored list must never point at a file that a power cut could still take away.
     await this.flushDownloads();
     await storeAndRemoveObsolete(playerId, state);
+    await removeUnreferencedFiles(playerId, state.updated, {
+      onRemoved: (path) => {
+        counters.removed++;
+        progress();
+        logger.appendLater(`Removed unreferenced file ${lastSegment(path)}`);
+      },
+    });
 
     const storage = await StorageService.getStorageInfo(contentDir);
     logger.appendLater(`Storage info: ${storage.sizeMB}MB used, ${storage.fileCount} files`);
@@ -314,12 +334,26 @@ async function readSettings(): Promise<SyncSettings> {
   };
 }
 
-async function autoCleanup(contentDir: string, settings: SyncSettings, logger: SyncLogger): Promise<void> {
+/**
+ * The age and size clean-ups of the content directory. They take only files that nothing
+ * points to: what the stored list, the metadata or this run's list use stays (a file in use
+ * is neither pulled from under the screen nor downloaded again), and so does the sync log.
+ * When the files in use cannot be told, nothing is deleted.
+ */
+async function autoCleanup(
+  playerId: number,
+  contentDir: string,
+  runList: ContentList,
+  settings: SyncSettings,
+  logger: SyncLogger,
+): Promise<void> {
   try {
-    const old = await StorageService.cleanupOldFiles(contentDir, settings.cleanupIntervalDays);
+    const inUse = await referencedFiles(playerId, runList);
+    const spare = (path: string) => inUse.has(path) || isSyncLogPath(contentDir, path);
+    const old = await StorageService.cleanupOldFiles(contentDir, settings.cleanupIntervalDays, spare);
     if (old > 0) logger.appendLater(`Auto-cleanup: Removed ${old} old files`);
     if ((await StorageService.getDirectorySizeMB(contentDir)) > settings.maxCacheSizeMB) {
-      const removed = await StorageService.cleanupToSize(contentDir, settings.maxCacheSizeMB);
+      const removed = await StorageService.cleanupToSize(contentDir, settings.maxCacheSizeMB, spare);
       if (removed > 0) logger.appendLater(`Auto-cleanup: Removed ${removed} files to reduce cache size`);
     }
   } catch (error) {
@@ -363,6 +397,8 @@ async function storeAndRemoveObsolete(playerId: number, state: SyncRunState): Pr
   const prefs = platform().prefs;
   await prefs.setString(playerContentsMeta(playerId), encodeFileMetadata(state.meta));
   await prefs.setString(playerContents(playerId), JSON.stringify(state.updated));
+  await storeReplaced(playerId, state.replaced);
+  await state.journal.clear();
 
   for (const record of obsolete) {
     const path = record.local_path;
@@ -377,6 +413,11 @@ async function storeAndRemoveObsolete(playerId: number, state: SyncRunState): Pr
       state.logger.appendLater(`Error removing ${path}: ${errorText(error)}`);
     }
   }
+}
+
+/** The replaced files read at the start plus this run's; nothing to write when there are none. */
+async function storeReplaced(playerId: number, replaced: ReplacedFiles): Promise<void> {
+  if (replaced.size > 0) await writeReplacedFiles(playerId, replaced);
 }
 
 async function reportToServer(

@@ -42,6 +42,23 @@ async function* toIterable(buffer: Buffer): AsyncGenerator<Buffer> {
   yield buffer;
 }
 
+async function* flipped(source: AsyncIterable<Buffer>): AsyncGenerator<Buffer> {
+  for await (const chunk of source) {
+    const copy = Buffer.from(chunk);
+    for (let i = 0; i < copy.length; i++) copy[i] ^= 0xff;
+    yield copy;
+  }
+}
+
+/** The payload with every byte inverted: a body of the right length and headers, and the wrong content. */
+function corrupted(payload: unknown): Readable {
+  const source: AsyncIterable<Buffer> =
+    payload instanceof Readable
+      ? (payload as AsyncIterable<Buffer>)
+      : toIterable(Buffer.from(payload as string | Buffer));
+  return Readable.from(flipped(source), { objectMode: false });
+}
+
 /** A stream of the payload's first `keep` bytes that then fails, which makes the server cut the socket. */
 function cutShort(payload: unknown, keep: number): Readable {
   const source: AsyncIterable<Buffer> =
@@ -97,6 +114,12 @@ export function registerFaultHooks(app: FastifyInstance, registry: FaultRegistry
       const first = current === undefined ? (fault.value ?? 'duplicate') : String(current);
       reply.header(name, [first, fault.value ?? first]);
       return payload;
+    }
+    if (fault.mode === 'corrupt') {
+      const length = payloadLength(reply, payload);
+      if (length === null || length === 0 || request.method === 'HEAD') return payload;
+      reply.header('content-length', String(length));
+      return corrupted(payload);
     }
     if (fault.mode === 'truncate') {
       const length = payloadLength(reply, payload);

@@ -1,7 +1,7 @@
 /** How an armed fault spoils a request. */
-export type FaultMode = 'status' | 'delay' | 'reset' | 'truncate' | 'duplicate-header';
+export type FaultMode = 'status' | 'delay' | 'reset' | 'truncate' | 'duplicate-header' | 'corrupt';
 
-export const FAULT_MODES: readonly FaultMode[] = ['status', 'delay', 'reset', 'truncate', 'duplicate-header'];
+export const FAULT_MODES: readonly FaultMode[] = ['status', 'delay', 'reset', 'truncate', 'duplicate-header', 'corrupt'];
 
 export interface FaultSpec {
   /** HTTP method, or "*" for any. */
@@ -25,6 +25,7 @@ export interface FaultSpec {
   header?: string;
   /** duplicate-header: the second value (default the first one again). */
   value?: string;
+  // corrupt: the body keeps its length and headers (entity tag included), its bytes are flipped
 }
 
 export interface ArmedFault extends FaultSpec {

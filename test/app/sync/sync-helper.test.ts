@@ -486,15 +486,6 @@ describe('checksums', () => {
       lines: [`Verifying checksum for 1_${T0}.png against expected hash`, `Checksum verified for 1_${T0}.png`],
       hash: digest,
     },
-    {
-      name: 'a mismatching hash',
-      fileHash: '00000000000000000000000000000000',
-      lines: [
-        `Verifying checksum for 1_${T0}.png against expected hash`,
-        `Checksum error for 1_${T0}.png: Exception: Checksum verification failed for 1_${T0}.png`,
-      ],
-      hash: digest,
-    },
   ])('$name: the file is kept and its digest stored', async ({ fileHash, lines, hash }) => {
     f.server.serve(url, { body: bytes(10) });
     f.list = [image(1, 'a.png', { file_hash: fileHash })];
@@ -503,6 +494,59 @@ describe('checksums', () => {
     const log = await f.log();
     for (const line of lines) expect(log).toContain(line);
     if (lines.length === 0) expect(log.some((l) => l.startsWith('Verifying'))).toBe(false);
+  });
+
+  it('a file whose digest differs from "file_hash" fails each attempt: it goes, and the item gets no local file', async () => {
+    const expected = '0123456789abcdef0123456789abcdef';
+    f.server.serve(url, { body: bytes(10) });
+    f.list = [image(1, 'a.png', { file_hash: expected.toUpperCase() })];
+    expect(await runSync()).toMatchObject({ downloaded: 0, errors: 1 });
+    expect(f.server.requests('GET', url)).toHaveLength(3);
+    expect(await filesInContentDir()).toEqual([]);
+    expect(await f.storedMeta()).not.toHaveProperty(url);
+    expect(await f.storedList()).toEqual([f.list[0]]);
+    const log = await f.log();
+    expect(log).toContain(`Checksum mismatch for content id=1 (1_${T0}.png): expected=${expected} actual=${digest}`);
+    expect(log).toContain(`Error on attempt 3 downloading ${url}: Exception: Checksum verification failed for 1_${T0}.png`);
+    expect(log.filter((l) => l.startsWith('Deleted partial file after failure'))).toHaveLength(3);
+  });
+
+  it.each([
+    ['a corrupt first answer is fetched again at once', 1, { downloaded: 1, errors: 0 }, 2],
+    ['corrupt answers on every attempt leave it to the next run', 3, { downloaded: 0, errors: 1 }, 4],
+  ])('%s', async (_case, corrupt, firstRun, getsAfterTwoRuns) => {
+    const good = bytes(10);
+    const bad = new Uint8Array(good.map((b) => b ^ 0xff));
+    f.server.serve(url, { body: good });
+    let served = 0;
+    const realDownload = f.facility.download;
+    f.facility.download = async (req: DownloadRequest) => {
+      served++;
+      if (served > corrupt) return realDownload(req);
+      f.server.files.set(url, { body: bad });
+      try {
+        return await realDownload(req);
+      } finally {
+        f.server.files.set(url, { body: good });
+      }
+    };
+    f.list = [image(1, 'a.png', { file_hash: md5(good) })];
+    expect(await runSync()).toMatchObject(firstRun);
+    expect(await runSync()).toMatchObject({ errors: 0 });
+    expect(served).toBe(getsAfterTwoRuns);
+    const stored = (await f.storedList())[0] as { local_path: string };
+    expect(md5(new Uint8Array(await readFile(stored.local_path)))).toBe(md5(good));
+  });
+
+  it('a stored copy whose digest differs from a new "file_hash" is fetched again under the same entity tag', async () => {
+    f.server.serve(url, { body: bytes(10) });
+    f.list = [image(1, 'a.png')];
+    await runSync();
+    const replacement = bytes(12);
+    f.server.serve(url, { body: replacement });
+    f.list = [image(1, 'a.png', { file_hash: md5(replacement) })];
+    expect(await runSync()).toMatchObject({ downloaded: 1, skipped: 0 });
+    expect((await f.storedMeta())?.[url].hash).toBe(md5(replacement));
   });
 
   it('checksums off: no digest is computed or stored', async () => {

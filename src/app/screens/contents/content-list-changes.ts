@@ -80,6 +80,19 @@ export function contentsChangedStrict(oldList: ContentList, newList: ContentList
   return false;
 }
 
+/**
+ * Whether some item of the new list has another local file than the same item (by
+ * integer id) in the old one: a sync replaced its file, and the list itself is the same.
+ */
+export function localPathsDiffer(oldList: ContentList, newList: ContentList): boolean {
+  const oldById = byIntegerId(oldList);
+  for (const [id, newItem] of byIntegerId(newList)) {
+    const oldItem = oldById.get(id);
+    if (oldItem && !jsonValuesEqual(oldItem.local_path, newItem.local_path)) return true;
+  }
+  return false;
+}
+
 /** A key under which two equal JSON ids meet in a Set. */
 function idKey(id: unknown): string {
   return `${typeof id}:${jsonTextOrNull(id)}`;

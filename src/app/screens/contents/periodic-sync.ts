@@ -1,9 +1,11 @@
 import { isJsonObject } from '../../api/json.js';
+import type { ContentList } from '../../services/content-item.js';
 import { PrefKeys } from '../../services/preferences-keys.js';
-import { contentsChangedStrict } from './content-list-changes.js';
+import { timerDelay } from '../../utils/timer-delay.js';
+import { contentsChangedStrict, localPathsDiffer } from './content-list-changes.js';
 import { type ContentsController, setPeriodicSyncStarter } from './contents-controller.js';
 import { RepeatingTimer, SerialTicker } from './periodic-timers.js';
-import { executeCommand } from './remote-commands.js';
+import { commandLabel, executeCommand, firstAcknowledgeable } from './remote-commands.js';
 import { createRemoteDeps, type RemoteDeps } from './remote-deps.js';
 import { currentContentId, currentItem, runDeferredUnbindCheck } from './unbind.js';
 
@@ -18,7 +20,7 @@ const MAC_WAIT_MS = 2_000;
 /** Settles with the value of `work`, or with null on its failure or once `ms` have passed. */
 function within<T>(work: () => Promise<T>, ms: number): Promise<T | null> {
   return new Promise((resolve) => {
-    const timer = setTimeout(() => resolve(null), ms);
+    const timer = setTimeout(() => resolve(null), timerDelay(ms));
     Promise.resolve()
       .then(work)
       .then(
@@ -83,11 +85,29 @@ export async function contentRefreshTick(screen: ContentsController): Promise<vo
       const nowItem = s.contents[s.currentIndex];
       if (wasRunning && isJsonObject(nowItem) && nowItem.type === 'video') return;
       if (!wasRunning) queueMicrotask(() => screen.ensureRotation());
+    } else if (screen.mounted && localPathsDiffer(s.contents, list)) {
+      adoptReplacedFiles(screen, list);
     }
     void screen.startSyncInBackground();
   } catch {
     // what was written stays; the next tick tries again
   }
+}
+
+/**
+ * The same list with files that a sync replaced: the screen takes the new files. A
+ * picture on screen is swapped once the new one is decoded; a video playing now keeps
+ * its file to the end and takes the new one at the next check.
+ */
+function adoptReplacedFiles(screen: ContentsController, list: ContentList): void {
+  const s = screen.state;
+  const playing = s.contents[s.currentIndex];
+  s.contents = [...list];
+  const atIndex = s.contents[s.currentIndex];
+  if (isJsonObject(playing) && playing.type === 'video' && isJsonObject(atIndex) && atIndex.id === playing.id) {
+    s.contents[s.currentIndex] = playing;
+  }
+  screen.changed();
 }
 
 /** Tells the server the device is alive, what it shows, and its hardware figures. */
@@ -144,16 +164,13 @@ export async function commandTick(screen: ContentsController, deps: RemoteDeps):
     if (await runDeferredUnbindCheck(screen)) return;
 
     const commands = await deps.getPendingCommands(screen.params.token, uuid);
-    if (commands.length === 0) return;
     // one command per tick: the others wait for the following ticks
-    const first = commands[0];
-    if (!isJsonObject(first) || typeof first.command !== 'string' || !Number.isInteger(first.id)) {
-      throw new TypeError(`Comando inválido: ${JSON.stringify(first)}`);
-    }
-    const command = first.command;
-    const id = first.id as number;
-    screen.deps.debugLog(`[ContentsScreen] Processando comando: ${command} (ID: ${id})`);
-    await executeCommand(screen, deps, { uuid, command, id });
+    const next = firstAcknowledgeable(commands, (entry) =>
+      screen.deps.debugLog(`Comando sem id inteiro ignorado: ${JSON.stringify(entry)}`),
+    );
+    if (next === null) return;
+    screen.deps.debugLog(`[ContentsScreen] Processando comando: ${commandLabel(next.command)} (ID: ${next.id})`);
+    await executeCommand(screen, deps, { uuid, ...next });
   } catch (error) {
     screen.deps.debugLog(`Erro ao verificar comandos pendentes: ${String(error)}`);
   }
