@@ -188,6 +188,23 @@ describe('corrupt mode', () => {
   });
 });
 
+describe('throttle mode', () => {
+  it('sends the whole body at the given rate', async () => {
+    await arm({ method: 'GET', path: '/storage/*', mode: 'throttle', bytes_per_second: 4000 });
+    const started = performance.now();
+    const response = await request(fileUrl);
+    const body = Buffer.from(await response.body.arrayBuffer());
+    // 1000 bytes at 4000 bytes a second: five slices of 200 bytes, 50 ms apart
+    expect(performance.now() - started).toBeGreaterThanOrEqual(200);
+    expect(body.equals(BYTES)).toBe(true);
+  });
+
+  it('refuses a rate that is not positive', async () => {
+    const answer = await t.admin('POST', '/faults', { path: '/storage/*', mode: 'throttle', bytes_per_second: 0 });
+    expect(answer.status).toBe(422);
+  });
+});
+
 describe('duplicate-header mode', () => {
   it('sends the entity tag twice by default', async () => {
     await arm({ path: '/storage/*', mode: 'duplicate-header' });

@@ -28,6 +28,10 @@ function readFault(fields: FieldReader): FaultSpec {
   const bytes = fields.optionalInteger('bytes', 'bytes');
   if (bytes !== undefined && bytes < 0) fields.fail('bytes', 'bytes não pode ser negativo.');
   else if (bytes !== undefined) spec.bytes = bytes;
+  const bytesPerSecond = fields.optionalInteger('bytes_per_second', 'bytes_per_second');
+  if (bytesPerSecond !== undefined && bytesPerSecond < 1)
+    fields.fail('bytes_per_second', 'bytes_per_second deve ser positivo.');
+  else if (bytesPerSecond !== undefined) spec.bytesPerSecond = bytesPerSecond;
   const header = fields.optionalText('header', 'header', 64);
   if (header !== undefined && !HEADER_NAME.test(header)) fields.fail('header', 'Nome de cabeçalho inválido.');
   else if (header !== undefined) spec.header = header;

@@ -42,6 +42,12 @@ async function* toIterable(buffer: Buffer): AsyncGenerator<Buffer> {
   yield buffer;
 }
 
+function streamOf(payload: unknown): AsyncIterable<Buffer> {
+  return payload instanceof Readable
+    ? (payload as AsyncIterable<Buffer>)
+    : toIterable(Buffer.from(payload as string | Buffer));
+}
+
 async function* flipped(source: AsyncIterable<Buffer>): AsyncGenerator<Buffer> {
   for await (const chunk of source) {
     const copy = Buffer.from(chunk);
@@ -52,20 +58,24 @@ async function* flipped(source: AsyncIterable<Buffer>): AsyncGenerator<Buffer> {
 
 /** The payload with every byte inverted: a body of the right length and headers, and the wrong content. */
 function corrupted(payload: unknown): Readable {
-  const source: AsyncIterable<Buffer> =
-    payload instanceof Readable
-      ? (payload as AsyncIterable<Buffer>)
-      : toIterable(Buffer.from(payload as string | Buffer));
-  return Readable.from(flipped(source), { objectMode: false });
+  return Readable.from(flipped(streamOf(payload)), { objectMode: false });
+}
+
+const THROTTLE_SLICE_MS = 50;
+
+async function* paced(source: AsyncIterable<Buffer>, bytesPerSecond: number): AsyncGenerator<Buffer> {
+  const slice = Math.max(1, Math.floor((bytesPerSecond * THROTTLE_SLICE_MS) / 1000));
+  for await (const chunk of source) {
+    for (let at = 0; at < chunk.length; at += slice) {
+      yield chunk.subarray(at, at + slice);
+      await new Promise((resolve) => setTimeout(resolve, THROTTLE_SLICE_MS));
+    }
+  }
 }
 
 /** A stream of the payload's first `keep` bytes that then fails, which makes the server cut the socket. */
 function cutShort(payload: unknown, keep: number): Readable {
-  const source: AsyncIterable<Buffer> =
-    payload instanceof Readable
-      ? (payload as AsyncIterable<Buffer>)
-      : toIterable(Buffer.from(payload as string | Buffer));
-  return Readable.from(firstBytes(source, keep), { objectMode: false });
+  return Readable.from(firstBytes(streamOf(payload), keep), { objectMode: false });
 }
 
 function payloadLength(reply: FastifyReply, payload: unknown): number | null {
@@ -114,6 +124,12 @@ export function registerFaultHooks(app: FastifyInstance, registry: FaultRegistry
       const first = current === undefined ? (fault.value ?? 'duplicate') : String(current);
       reply.header(name, [first, fault.value ?? first]);
       return payload;
+    }
+    if (fault.mode === 'throttle') {
+      const length = payloadLength(reply, payload);
+      if (length === null || length === 0 || request.method === 'HEAD') return payload;
+      reply.header('content-length', String(length));
+      return Readable.from(paced(streamOf(payload), fault.bytesPerSecond ?? 1_048_576), { objectMode: false });
     }
     if (fault.mode === 'corrupt') {
       const length = payloadLength(reply, payload);

@@ -1,7 +1,15 @@
 /** How an armed fault spoils a request. */
-export type FaultMode = 'status' | 'delay' | 'reset' | 'truncate' | 'duplicate-header' | 'corrupt';
+export type FaultMode = 'status' | 'delay' | 'reset' | 'truncate' | 'duplicate-header' | 'corrupt' | 'throttle';
 
-export const FAULT_MODES: readonly FaultMode[] = ['status', 'delay', 'reset', 'truncate', 'duplicate-header', 'corrupt'];
+export const FAULT_MODES: readonly FaultMode[] = [
+  'status',
+  'delay',
+  'reset',
+  'truncate',
+  'duplicate-header',
+  'corrupt',
+  'throttle',
+];
 
 export interface FaultSpec {
   /** HTTP method, or "*" for any. */
@@ -26,6 +34,8 @@ export interface FaultSpec {
   /** duplicate-header: the second value (default the first one again). */
   value?: string;
   // corrupt: the body keeps its length and headers (entity tag included), its bytes are flipped
+  /** throttle: the body is sent at this many bytes a second (a slow link). */
+  bytesPerSecond?: number;
 }
 
 export interface ArmedFault extends FaultSpec {

@@ -293,6 +293,36 @@ describe('the content refresh', () => {
     expect(screen.state.contents).toEqual([{ ...fresh, local_path: '/docs/contents/7/1.jpg' }]);
   });
 
+  it.each([
+    ['a picture, on screen now', image, 0, true],
+    ['a picture further down the list', image, 1, true],
+    ['a video, playing now', video, 0, false],
+    ['a video further down the list', video, 1, true],
+  ])('takes a file that a sync replaced under the same list: %s', async (_case, make, at, takenNow) => {
+    const old = '/docs/contents/7/1_100.jpg';
+    const replaced = '/docs/contents/7/1_200.jpg';
+    const shown = [make(1, { local_path: old }), image(2)];
+    if (at === 1) shown.reverse();
+    screen = playingScreen(world, shown);
+    // the sync stored the new file in the list: the server's list itself is unchanged
+    await world.setCache(shown.map((item) => (item.id === 1 ? { ...item, local_path: replaced } : item)));
+    world.files.add(old);
+    world.files.add(replaced);
+    world.serverList = shown.map(({ local_path: _path, ...item }) => item);
+    const changes = vi.fn();
+    screen.setListener(changes);
+    await contentRefreshTick(screen);
+    const item = screen.state.contents.find((i) => (i as JsonObject).id === 1) as JsonObject;
+    expect(item.local_path).toBe(takenNow ? replaced : old);
+    expect(changes).toHaveBeenCalledTimes(1);
+    expect(await world.cache()).toContainEqual(expect.objectContaining({ id: 1, local_path: replaced }));
+    // a video kept to its end takes the new file at the next check
+    await contentRefreshTick(screen);
+    if (!takenNow) screen.state.currentIndex = 1;
+    await contentRefreshTick(screen);
+    expect((screen.state.contents.find((i) => (i as JsonObject).id === 1) as JsonObject).local_path).toBe(replaced);
+  });
+
   it.each<[string, () => void]>([
     [
       'the screen is not mounted',
