@@ -4,7 +4,12 @@
 //   - a soak of 1,000 moves over pictures and short videos, with the page's JavaScript
 //     heap (after a forced collection) and the renderer's resident memory at the start,
 //     after the first 100 moves and at the end (aim: the end within 10 % of the
-//     figures after 100 moves), each read while the first picture shows.
+//     figures after 100 moves), each read while the first picture shows;
+//   - a memory clean-up forced from the background worker (as the memory monitor asks
+//     above its threshold), with the renderer's resident memory before and after it and
+//     the black frames painted in a round of the rotation before it and in one after it,
+//     once with the page and the host letting go alone and once with the browser's
+//     memory-pressure notice too.
 // The browser runs with the host's own command line (see the playback harness).
 // Moves and sizes can be changed with TAVRIX_BENCH_MOVES and TAVRIX_BENCH_SOAK_MOVES.
 import { execFile } from 'node:child_process';
@@ -19,6 +24,8 @@ import {
   type PlayerSession,
   solidPng,
 } from '../test/e2e/playback-harness.js';
+import { type DecodedPng, decodePng } from '../test/e2e/remote-harness.js';
+import { FORCED_CLEANUP_TASK } from './forced-cleanup-dispatcher.js';
 
 const run = promisify(execFile);
 const FRAME_MS = 1000 / 60;
@@ -208,7 +215,7 @@ async function moveLatency(rig: PlaybackRig): Promise<void> {
       `p${i}.png`,
     );
   }
-  const session = await rig.openPlayer({ width: 1920, height: 1080 });
+  const session = await rig.openPlayer({ viewport: { width: 1920, height: 1080 } });
   try {
     await waitUntilFilesPlay(session, 4);
     const latencies: number[] = [];
@@ -247,7 +254,7 @@ async function soak(rig: PlaybackRig, workDir: string): Promise<void> {
   for (let i = 0; i < 2; i++) {
     await rig.addFileItem({ type: 'video', title: `Clipe ${i}` }, clip.bytes, `clip${i}.mp4`);
   }
-  const session = await rig.openPlayer({ width: 1920, height: 1080 });
+  const session = await rig.openPlayer({ viewport: { width: 1920, height: 1080 } });
   try {
     let consoleMessages = 0;
     session.page.on('console', () => consoleMessages++);
@@ -314,12 +321,154 @@ async function soak(rig: PlaybackRig, workDir: string): Promise<void> {
   }
 }
 
+const FORCED_CLEANUP_DISPATCHER = new URL('./forced-cleanup-dispatcher.ts', import.meta.url).href;
+/** Items of the soak's list: 8 pictures and 2 videos. */
+const SOAK_ITEMS = 10;
+/** How long the host's release takes at most: the page's grace before the browser is asked, and its answer. */
+const RELEASE_SETTLES_MS = 1500;
+
+/** Frames the page paints, seen through a screencast of small frames, and those that are black. */
+async function watchFrames(session: PlayerSession) {
+  const counts = { frames: 0, black: 0 };
+  const onFrame = ({ data, sessionId }: { data: string; sessionId: number }) => {
+    void session.cdp.send('Page.screencastFrameAck', { sessionId }).catch(() => undefined);
+    counts.frames++;
+    if (isBlack(decodePng(Buffer.from(data, 'base64')))) counts.black++;
+  };
+  session.cdp.on('Page.screencastFrame', onFrame);
+  await session.cdp.send('Page.startScreencast', { format: 'png', maxWidth: 192, maxHeight: 108, everyNthFrame: 1 });
+  return {
+    /** The counts since the last take. */
+    take() {
+      const taken = { ...counts };
+      counts.frames = 0;
+      counts.black = 0;
+      return taken;
+    },
+    async stop() {
+      await session.cdp.send('Page.stopScreencast').catch(() => undefined);
+      session.cdp.off('Page.screencastFrame', onFrame);
+    },
+  };
+}
+
+/** A frame whose every point of a 5 x 5 grid is (near) black: nothing of a picture or a video shows. */
+function isBlack(frame: DecodedPng): boolean {
+  for (let i = 0; i < 5; i++) {
+    for (let j = 0; j < 5; j++) {
+      const [r, g, b] = frame.pixel(((i + 0.5) * frame.width) / 5, ((j + 0.5) * frame.height) / 5);
+      if (Math.max(r, g, b) > 24) return false;
+    }
+  }
+  return true;
+}
+
+/** Waits for `count` moves of the rotation. */
+async function waitMoves(session: PlayerSession, count: number, onMove: () => void, timeoutMs = 120_000) {
+  const end = Date.now() + timeoutMs;
+  let seen = 0;
+  while (seen < count) {
+    for (const e of await session.drain()) {
+      if (e.phase !== 'shown') continue;
+      seen++;
+      onMove();
+    }
+    if (Date.now() > end) throw new Error('the rotation did not move in time');
+    await sleep(100);
+  }
+}
+
+async function addSoakItems(rig: PlaybackRig, workDir: string): Promise<void> {
+  const clip = await shortClip(workDir);
+  for (let i = 0; i < 8; i++) {
+    await rig.addFileItem(
+      { type: 'image', title: `Foto ${i}`, duration: '1' },
+      solidPng(1920, 1080, COLOURS[i]),
+      `p${i}.png`,
+    );
+  }
+  for (let i = 0; i < 2; i++) {
+    await rig.addFileItem({ type: 'video', title: `Clipe ${i}` }, clip.bytes, `clip${i}.mp4`);
+  }
+}
+
+/**
+ * One forced clean-up on the soak's list, after two rounds (every picture decoded and
+ * kept): the renderer's memory just before it and once the release has settled, and the
+ * black frames of a round before it and of the round after it (in which every picture
+ * let go is decoded again for its turn).
+ */
+async function forcedCleanup(rig: PlaybackRig, rendererRelief: boolean): Promise<void> {
+  const session = await rig.openPlayer({
+    viewport: { width: 1920, height: 1080 },
+    dispatcherModule: FORCED_CLEANUP_DISPATCHER,
+    rendererRelief,
+  });
+  try {
+    await waitUntilFilesPlay(session, SOAK_ITEMS);
+    const frames = await watchFrames(session);
+    try {
+      await waitMoves(session, 2 * SOAK_ITEMS, () => undefined);
+      frames.take();
+      await waitMoves(session, SOAK_ITEMS, () => undefined);
+      await atFirstPicture(session, () => undefined);
+      const roundBefore = frames.take();
+      const before = await measureMemory(session);
+      let moves = 0;
+      if (!(await session.host.scheduler.runNow(FORCED_CLEANUP_TASK))) throw new Error('the clean-up task failed');
+      await sleep(RELEASE_SETTLES_MS);
+      const after = await measureMemory(session);
+      for (const e of await session.drain()) if (e.phase === 'shown') moves++;
+      await waitMoves(session, SOAK_ITEMS, () => moves++);
+      const roundAfter = frames.take();
+      await atFirstPicture(session, () => moves++);
+      const later = await measureMemory(session);
+      const parts = rendererRelief ? 'page + host + browser memory-pressure notice' : 'page + host only';
+      console.log(`forced memory clean-up (${parts}), 8 pictures of 1920x1080 and 2 videos:`);
+      console.log(
+        `  renderer RSS ${fmt(before.rendererRssMB)} MB before -> ${fmt(after.rendererRssMB)} MB ${RELEASE_SETTLES_MS} ms after` +
+          ` (${fmt(after.rendererRssMB - before.rendererRssMB)} MB); ${fmt(later.rendererRssMB)} MB a round later`,
+      );
+      console.log(
+        `  JS heap ${fmt(before.heapMB)} MB before -> ${fmt(after.heapMB)} MB after; ${fmt(later.heapMB)} MB a round later`,
+      );
+      console.log(
+        `  black frames: ${roundBefore.black} of ${roundBefore.frames} painted in the round before,` +
+          ` ${roundAfter.black} of ${roundAfter.frames} in the round after (${moves} moves)`,
+      );
+    } finally {
+      await frames.stop();
+    }
+  } finally {
+    await session.close();
+  }
+}
+
+async function cleanupRuns(rig: PlaybackRig): Promise<void> {
+  await forcedCleanup(rig, false);
+  await forcedCleanup(rig, true);
+}
+
 export async function runPlaybackBench(): Promise<void> {
   const workDir = await mkdtemp(path.join(tmpdir(), 'tavrix-playback-bench-'));
   const rig = await PlaybackRig.start();
   try {
     await moveLatency(rig);
     await soak(rig, workDir);
+    await cleanupRuns(rig);
+  } finally {
+    await rig.close();
+    await rm(workDir, { recursive: true, force: true });
+  }
+}
+
+/** The forced clean-up alone, on a list of its own. */
+export async function runMemoryCleanupBench(): Promise<void> {
+  const workDir = await mkdtemp(path.join(tmpdir(), 'tavrix-cleanup-bench-'));
+  const rig = await PlaybackRig.start();
+  try {
+    await addSoakItems(rig, workDir);
+    await cleanupRuns(rig);
   } finally {
     await rig.close();
     await rm(workDir, { recursive: true, force: true });

@@ -1,6 +1,6 @@
 import type { Bench } from './bench.js';
 import { hostBenches } from './host-bench.js';
-import { runPlaybackBench } from './playback-bench.js';
+import { runMemoryCleanupBench, runPlaybackBench } from './playback-bench.js';
 import { runSyncBench } from './sync-bench.js';
 
 // `npm run bench [name ...]`: runs every bench of the list (or those named) in turn.
@@ -9,6 +9,7 @@ const BENCHES: Bench[] = [
   ...hostBenches,
   { name: 'sync', run: () => runSyncBench() },
   { name: 'playback', run: () => runPlaybackBench() },
+  { name: 'memory-cleanup', run: () => runMemoryCleanupBench() },
 ];
 
 const wanted = process.argv.slice(2);

@@ -12,6 +12,7 @@ import { formatCounters } from './sync/sync-counters.js';
 import { SyncHelper } from './sync/sync-helper.js';
 import { SyncLogger } from './sync/sync-logger.js';
 import { DeviceManager } from './utils/device-manager.js';
+import { timerDelay } from './utils/timer-delay.js';
 
 export const MEMORY_CLEANUP_TASK_NAME = 'memoryCleanup';
 export const BACKGROUND_SYNC_TASK_NAME = 'backgroundSync';
@@ -47,7 +48,7 @@ export const handleBackgroundTask: BackgroundTaskHandler = async (taskName) => {
 /** Settles like `work`, or with `fallback` once `ms` have passed. */
 function within<T>(work: Promise<T>, ms: number, fallback: T): Promise<T> {
   return new Promise((resolve, reject) => {
-    const timer = setTimeout(() => resolve(fallback), ms);
+    const timer = setTimeout(() => resolve(fallback), timerDelay(ms));
     work.then(
       (value) => {
         clearTimeout(timer);
@@ -87,11 +88,19 @@ async function backgroundSync(): Promise<void> {
     const commands = await RemoteCommandApi.getPendingCommands(token, uuid);
     for (const command of commands) {
       if (!isJsonObject(command) || command.command !== 'screenshot') continue;
+      // without an integer id it cannot be acknowledged: the screen's poll skips it too
+      if (!Number.isInteger(command.id)) continue;
+      const id = command.id as number;
+      if (!ScreenshotService.canCapture()) {
+        // no screen in this context: the playback screen takes it at its next poll
+        await logger.append(`Comando screenshot (ID: ${id}) deixado para a tela de reprodução`);
+        continue;
+      }
       await logger.append('Executando comando: screenshot');
-      await ScreenshotService.captureAndUploadScreenshot(token, uuid);
-      if (!Number.isInteger(command.id)) throw new TypeError(`Comando sem id inteiro: ${JSON.stringify(command.id)}`);
-      // marked whatever the capture gave: a background context has no screen to capture
-      await RemoteCommandApi.markCommandExecuted(token, uuid, command.id as number);
+      // acknowledged only once the picture reached the server; otherwise it stays queued
+      if (await ScreenshotService.captureAndUploadScreenshot(token, uuid)) {
+        await RemoteCommandApi.markCommandExecuted(token, uuid, id, { status: 'executed' });
+      }
     }
   } catch (error) {
     await logger.append(`Erro ao verificar comandos: ${errorText(error)}`);

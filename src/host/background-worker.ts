@@ -18,7 +18,8 @@ if (!port) throw new Error('background-worker runs only as a worker thread');
 const data = workerData as BackgroundWorkerData;
 const threadName = data.hostTaskModule ? 'tasks' : 'background';
 const log: Log = (line) => process.stderr.write(`[${threadName}] ${line}\n`);
-const { platform, core, tracker } = createWorkerPlatform(data, log);
+const send = (msg: FromWorker) => port.postMessage(msg);
+const { platform, core, tracker } = createWorkerPlatform(data, log, () => send({ type: 'releaseMemory' }));
 installPlatform(platform);
 
 let handler: BackgroundTaskHandler | null = null;
@@ -29,8 +30,6 @@ const runner: BackgroundTaskRunner = {
     handler = h;
   },
 };
-
-const send = (msg: FromWorker) => port.postMessage(msg);
 
 async function runTask(taskName: string, inputData: Record<string, unknown> | null): Promise<boolean> {
   try {
@@ -74,6 +73,9 @@ port.on('message', (msg: ToWorker) => {
       break;
     case 'statusPid':
       tracker.setBrowserPid(msg.pid);
+      break;
+    case 'releaseMemory':
+      void core.releaseMemory().catch((e) => log(`releasing memory failed: ${(e as Error).message}`));
       break;
     case 'close':
       void core.close().finally(() => {

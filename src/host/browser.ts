@@ -4,6 +4,7 @@ import type { Readable, Writable } from 'node:stream';
 import { base64ToBytes } from '../platform/bridge/protocol.js';
 import { CdpError, CdpPipe } from './cdp-pipe.js';
 import type { Log } from './log.js';
+import { relieveRendererMemory } from './memory-relief.js';
 
 // Launches Chromium in kiosk mode on the player page, drives it over the DevTools
 // pipe (no TCP port unless a test asks for one), and starts it again when it dies.
@@ -110,6 +111,14 @@ export class BrowserSupervisor {
     const r = this.running;
     if (!r?.session) throw new Error('The browser is not running');
     await r.cdp.send('Page.navigate', { url: this.options.pageUrl }, r.session);
+  }
+
+  /** Asks the page's renderer to free what it can (the browser's part of a memory release). */
+  async relieveMemoryPressure(): Promise<void> {
+    const r = this.running;
+    if (!r?.session) throw new Error('The browser is not running');
+    const session = r.session;
+    await relieveRendererMemory((method, params) => r.cdp.send(method, params, session));
   }
 
   /** Ends the browser as a crash would; it is started again by the usual back-off. */

@@ -10,6 +10,7 @@ import type {
   Platform,
   ScreenshotFacility,
   SystemUiFacility,
+  Unsubscribe,
 } from '../platform/types.js';
 import type { StatusPidTracker } from './proc-tree.js';
 
@@ -28,17 +29,30 @@ export function keepAwakeOf(screen: ScreenHold): KeepAwakeFacility {
   };
 }
 
+/** The host's memory release (HostMemoryRelief), as the system UI hands it on. */
+export interface MemoryRelease {
+  release(): Promise<void>;
+  onRelease(listener: () => void): Unsubscribe;
+}
+
 /**
  * The kiosk browser has no system bars, so immersive mode is already there. Leaving
  * the app's root screen or exiting ends the page and the host shows it anew, the way
- * a device starts its app again.
+ * a device starts its app again. A memory release is the host's (without one there is
+ * nothing to release).
  */
-export function systemUiOf(restartPage: () => Promise<void>): SystemUiFacility {
+export function systemUiOf(restartPage: () => Promise<void>, memory?: MemoryRelease): SystemUiFacility {
   const later = async () => {
     // After the reply has left: the page that asked is about to go away.
     setTimeout(() => void restartPage(), 50);
   };
-  return { setImmersive: async () => {}, closeRootScreen: later, exitApp: later };
+  return {
+    setImmersive: async () => {},
+    closeRootScreen: later,
+    exitApp: later,
+    releaseMemory: async () => memory?.release(),
+    onReleaseMemory: (listener) => memory?.onRelease(listener) ?? (() => {}),
+  };
 }
 
 /** Reads the renderer's status file: the process that holds the page's pictures. */
@@ -74,6 +88,7 @@ export function composePlatform(settings: AppSettings, core: NodePlatformCore, p
     http: core.http,
     md5: core.md5,
     connectivity: core.connectivity,
+    locks: core.locks,
     ...parts,
   };
 }

@@ -10,6 +10,7 @@ import { composePlatform, deviceWithRendererStatus, keepAwakeOf, systemUiOf } fr
 import { type HostServer, startHostServer } from './http-server.js';
 import { installDir } from './install-dir.js';
 import { hostLog, type Log } from './log.js';
+import { HostMemoryRelief, type RendererMemory } from './memory-relief.js';
 import { LinuxNativeChannel } from './native-channel.js';
 import { SettingsPermissions } from './permissions.js';
 import { StatusPidTracker } from './proc-tree.js';
@@ -35,6 +36,11 @@ export interface StartHostOptions {
   dispatcherModule?: string;
   /** Module of the page's host tasks (default the app's host-tasks module). */
   hostTaskModule?: string;
+  /**
+   * The browser that shows the page when the host launches none (a test's or a bench's
+   * own): how a memory release asks it to free memory.
+   */
+  pageBrowser?: RendererMemory;
 }
 
 export interface HostHandle {
@@ -123,7 +129,14 @@ export async function startHost(settings: HostSettings, options: StartHostOption
       permissions: settings.permissions,
       dispatcherModule: options.dispatcherModule ?? sourceModule('../app/background-sync'),
     };
-    const runner = new WorkerTaskRunner({ entry: new URL(sourceModule('background-worker')), workerData, log });
+    // A thread's memory monitor asks for a release (made below, once the browser exists).
+    const onReleaseMemory = () => void memory.release();
+    const runner = new WorkerTaskRunner({
+      entry: new URL(sourceModule('background-worker')),
+      workerData,
+      log,
+      onReleaseMemory,
+    });
     const scheduler = new HostScheduler(runner, log);
     cleanups.set('scheduler', () => scheduler.dispose());
 
@@ -138,6 +151,7 @@ export async function startHost(settings: HostSettings, options: StartHostOption
         hostTaskModule: options.hostTaskModule ?? sourceModule('../app/host-tasks'),
       } satisfies BackgroundWorkerData,
       log,
+      onReleaseMemory,
     });
     taskThread.start();
     cleanups.set('tasks', () => taskThread.close());
@@ -160,6 +174,16 @@ export async function startHost(settings: HostSettings, options: StartHostOption
               runner.setStatusPid(pid);
             },
           });
+
+    const memory = new HostMemoryRelief({
+      dropHostCaches: async () => {
+        runner.releaseMemory();
+        taskThread.releaseMemory();
+        await coreRef.releaseMemory();
+      },
+      renderer: () => browser ?? options.pageBrowser ?? null,
+      log,
+    });
 
     const restartPage = async () => {
       if (!browser) {
@@ -192,8 +216,9 @@ export async function startHost(settings: HostSettings, options: StartHostOption
           browser ? browser.capturePng() : Promise.reject(new Error('No browser of the host shows the page')),
       },
       keepAwake: keepAwakeOf(screen),
-      systemUi: systemUiOf(() =>
-        restartPage().catch((e) => log(`system UI: restarting the page failed: ${(e as Error).message}`)),
+      systemUi: systemUiOf(
+        () => restartPage().catch((e) => log(`system UI: restarting the page failed: ${(e as Error).message}`)),
+        memory,
       ),
       permissions: new SettingsPermissions(settings.permissions, log),
       device: deviceWithRendererStatus(core.device, tracker),

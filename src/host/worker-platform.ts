@@ -10,7 +10,8 @@ import { SystemFacts } from './system-facts.js';
 
 // The Platform of the background worker: the Node facilities directly, and of the
 // host's own only those that need no screen. The rest raise: the worker has no view
-// to capture, no screen to keep on and no page to close.
+// to capture, no screen to keep on and no page to close. A memory release goes to the
+// host, which reaches the page, the browser and every thread's caches.
 
 /** What the host hands the worker (structured-cloneable). */
 export interface BackgroundWorkerData {
@@ -32,6 +33,8 @@ const noScreen = () => Promise.reject(new Error('No screen in the background wor
 export function createWorkerPlatform(
   data: BackgroundWorkerData,
   log: Log,
+  /** Asks the host's main thread for a memory release. */
+  requestRelease: () => void,
 ): { platform: Platform; core: NodePlatformCore; tracker: StatusPidTracker } {
   const tracker = new StatusPidTracker();
   const core = createNodePlatformCore({
@@ -59,7 +62,14 @@ export function createWorkerPlatform(
     },
     screenshot: { capturePng: noScreen },
     keepAwake: { enable: noScreen, disable: noScreen },
-    systemUi: { setImmersive: async () => {}, closeRootScreen: noScreen, exitApp: noScreen },
+    systemUi: {
+      setImmersive: async () => {},
+      closeRootScreen: noScreen,
+      exitApp: noScreen,
+      releaseMemory: async () => requestRelease(),
+      // no screen here: a release never reaches this thread as a screen's
+      onReleaseMemory: () => () => {},
+    },
     permissions: new SettingsPermissions(data.permissions, log),
     device: deviceWithRendererStatus(core.device, tracker),
   });

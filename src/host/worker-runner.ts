@@ -13,6 +13,8 @@ export type ToWorker =
   | { type: 'run'; id: number; taskName: string; inputData: Record<string, unknown> | null }
   | { type: 'task'; id: number; taskName: string; input: Record<string, unknown> }
   | { type: 'statusPid'; pid: number | null }
+  /** Drop the thread's caches (its part of a memory release). */
+  | { type: 'releaseMemory' }
   | { type: 'close' };
 
 export type FromWorker =
@@ -21,6 +23,8 @@ export type FromWorker =
   | { type: 'taskEvent'; id: number; event: unknown }
   | { type: 'taskDone'; id: number; value: unknown }
   | { type: 'taskFailed'; id: number; message: string }
+  /** The thread's memory monitor asks the host for a memory release. */
+  | { type: 'releaseMemory' }
   | { type: 'closed' };
 
 interface PendingTask {
@@ -35,6 +39,8 @@ export interface WorkerRunnerOptions {
   log: Log;
   /** Delays before a dead worker is started again, growing while it keeps dying (the last repeats). */
   restartDelayMs?: readonly number[];
+  /** Called when the worker asks for a memory release. */
+  onReleaseMemory?: () => void;
 }
 
 /**
@@ -163,6 +169,13 @@ export class WorkerTaskRunner implements TaskRunner {
         }
         break;
       }
+      case 'releaseMemory':
+        try {
+          this.options.onReleaseMemory?.();
+        } catch (e) {
+          this.options.log(`memory release asked by the worker failed: ${(e as Error).message}`);
+        }
+        break;
       case 'taskDone':
       case 'taskFailed': {
         const task = this.tasks.get(msg.id);
@@ -183,6 +196,11 @@ export class WorkerTaskRunner implements TaskRunner {
     this.pending.clear();
     for (const task of this.tasks.values()) task.reject(new Error(`Host task not finished: ${reason}`));
     this.tasks.clear();
+  }
+
+  /** Asks a running worker to drop its caches; a stopped one holds none. */
+  releaseMemory(): void {
+    this.post({ type: 'releaseMemory' });
   }
 
   /** Tells the worker which process the memory monitor reads. */

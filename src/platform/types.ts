@@ -92,6 +92,12 @@ export interface FileSystem {
   /** Regular files under dir, at any depth (recursive) or directly in it. */
   list(dir: string, options?: { recursive?: boolean }): Promise<FileEntry[]>;
   /**
+   * Bytes still free for the app on the file system that holds the path (what an
+   * unprivileged writer may use); -1 when the platform cannot tell. A path not created
+   * yet counts as the nearest directory above it that exists.
+   */
+  freeSpace(path: string): Promise<number>;
+  /**
    * The URL under which the page can load the file (images, videos), served by
    * the host with HTTP Range. Synchronous: it only builds a string.
    */
@@ -291,6 +297,14 @@ export interface SystemUiFacility {
   closeRootScreen(): Promise<void>;
   /** Ends the app's process; the host starts it again the way a device restarts its app. */
   exitApp(): Promise<void>;
+  /**
+   * Asks every place that holds the app's pictures and caches to let go of what it can:
+   * the page (all but the picture on screen and the next), the host's caches and the
+   * browser's. Resolves once asked; the work goes on where the memory is.
+   */
+  releaseMemory(): Promise<void>;
+  /** Calls `listener` each time a release asked for elsewhere (the background memory monitor) reaches this screen. */
+  onReleaseMemory(listener: () => void): Unsubscribe;
 }
 
 // ---------------------------------------------------------------- permissions
@@ -347,6 +361,24 @@ export type HostTaskHandler = (
   emit: HostTaskEmit,
 ) => Promise<unknown>;
 
+// ---------------------------------------------------------------------- locks
+
+/** A lock this context holds. release() is idempotent. */
+export interface LockHandle {
+  readonly name: string;
+  release(): Promise<void>;
+}
+
+/**
+ * Named exclusive locks shared by everything that works on the same data: the host's
+ * threads and any other process on its data directory. Nobody waits: tryAcquire gives
+ * null while someone else holds the name. A holder that dies without releasing (a
+ * killed process, a dead thread) loses its lock after a bounded time.
+ */
+export interface LockFacility {
+  tryAcquire(name: string): Promise<LockHandle | null>;
+}
+
 // ------------------------------------------------------------------ the bundle
 
 export interface Platform {
@@ -363,6 +395,7 @@ export interface Platform {
   keepAwake: KeepAwakeFacility;
   systemUi: SystemUiFacility;
   permissions: PermissionFacility;
+  locks: LockFacility;
   /** Present in the page of a host; absent where the app already runs beside the files. */
   hostTasks?: HostTaskFacility;
 }

@@ -152,8 +152,9 @@ describe('the sync task', () => {
     expect(spies.sync).toHaveBeenCalledTimes(1);
   });
 
-  it('carries out the screenshot commands in order and leaves the others pending', async () => {
+  it('where it can capture, acknowledges only the screenshots that reached the server and leaves the others pending', async () => {
     await seed(prefs, ACTIVATION);
+    vi.spyOn(ScreenshotService, 'canCapture').mockReturnValue(true);
     const commands: JsonValue[] = [
       { id: 11, command: 'screenshot' },
       { id: 12, command: 'reset' },
@@ -162,9 +163,10 @@ describe('the sync task', () => {
     ];
     spies.pending.mockResolvedValue(commands);
     const order: string[] = [];
+    const uploaded = [true, false];
     spies.capture.mockImplementation(async () => {
       order.push('capture');
-      return false;
+      return uploaded.shift() ?? false;
     });
     spies.markExecuted.mockImplementation(async (_t, _u, id) => {
       order.push(`mark ${id}`);
@@ -172,21 +174,29 @@ describe('the sync task', () => {
     });
     await runTask('backgroundSync');
     expect(spies.capture).toHaveBeenCalledWith('T', 'U');
-    expect(order).toEqual(['capture', 'mark 11', 'capture', 'mark 14']);
-    expect(spies.markExecuted.mock.calls.map((c) => c[2])).toEqual([11, 14]);
+    expect(order).toEqual(['capture', 'mark 11', 'capture']);
+    expect(spies.markExecuted).toHaveBeenCalledWith('T', 'U', 11, { status: 'executed' });
     expect((await syncLog()).filter((l) => l === 'Executando comando: screenshot')).toHaveLength(2);
   });
 
-  it('marks a screenshot command executed though the capture fails for want of a screen', async () => {
+  it('leaves a screenshot command pending for the playback screen, having no screen to capture', async () => {
     // real timers: the capture's half-second settle comes after real file writes of the log
     await seed(prefs, ACTIVATION);
     spies.capture.mockRestore();
     const upload = vi.fn();
     env.platform.http = { ...offlineHttp, upload };
-    spies.pending.mockResolvedValue([{ id: 5, command: 'screenshot' }]);
+    spies.pending.mockResolvedValue([
+      { id: 5, command: 'screenshot' },
+      { id: '6', command: 'screenshot' },
+    ]);
     expect(await runTask('backgroundSync')).toBe(true);
     expect(upload).not.toHaveBeenCalled();
-    expect(spies.markExecuted).toHaveBeenCalledWith('T', 'U', 5);
+    expect(spies.markExecuted).not.toHaveBeenCalled();
+    const log = await syncLog();
+    expect(log).toContain('Comando screenshot (ID: 5) deixado para a tela de reprodução');
+    expect(log).not.toContain('Executando comando: screenshot');
+    expect(log.some((l) => l.startsWith('Erro ao verificar comandos'))).toBe(false);
+    expect(spies.sync).toHaveBeenCalledTimes(1);
   });
 
   it('logs a failing command block and still syncs', async () => {

@@ -2,9 +2,10 @@ import { mkdtemp, readFile, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { deflateSync } from 'node:zlib';
-import { type Browser, chromium, type Page } from 'playwright-core';
+import { type Browser, type CDPSession, chromium, type Page } from 'playwright-core';
 import { browserArgs } from '../../src/host/browser.js';
 import { type HostHandle, startHost } from '../../src/host/host.js';
+import { type RendererMemory, relieveRendererMemory } from '../../src/host/memory-relief.js';
 import { loadSettings } from '../../src/host/settings.js';
 import { NodePreferencesStore } from '../../src/platform/node/node-prefs.js';
 import { type ManagementServer, startManagementServer } from '../../src/server/index.js';
@@ -78,9 +79,22 @@ export interface PlaybackEvent {
   at: number;
 }
 
+export interface PlayerOptions {
+  viewport?: { width: number; height: number };
+  /** Module of the host's background dispatcher (default the app's). */
+  dispatcherModule?: string;
+  /**
+   * Whether a memory release of the host reaches this browser, as it reaches the one the
+   * host launches itself (default true).
+   */
+  rendererRelief?: boolean;
+}
+
 export interface PlayerSession {
   host: HostHandle;
   page: Page;
+  /** A DevTools session on the page (the one drain() reads through). */
+  cdp: CDPSession;
   /** The playback moments seen by the page so far. */
   events(): Promise<PlaybackEvent[]>;
   /**
@@ -186,8 +200,9 @@ export class PlaybackRig {
   }
 
   /** Starts the host on the rig's data directory and opens the page. */
-  async openPlayer(viewport = { width: 1280, height: 720 }): Promise<PlayerSession> {
+  async openPlayer(options: PlayerOptions = {}): Promise<PlayerSession> {
     if (!this.browser) throw new Error('no browser');
+    const { viewport = { width: 1280, height: 720 }, dispatcherModule, rendererRelief = true } = options;
     const baseUrl = this.server?.baseUrl ?? 'http://127.0.0.1:9/api/v1';
     const settings = loadSettings({
       argv: [],
@@ -200,7 +215,22 @@ export class PlaybackRig {
     });
     // TAVRIX_PAGE_DIR serves another build of the page (to compare two builds side by side)
     const pageDir = process.env.TAVRIX_PAGE_DIR || undefined;
-    const host = await startHost(settings, { env: {}, log: () => undefined, pageDir });
+    // This browser is not the host's: the host reaches it through the page's DevTools session.
+    let pageCdp: CDPSession | null = null;
+    const pageBrowser: RendererMemory = {
+      relieveMemoryPressure: async () => {
+        const session = pageCdp;
+        if (!session) throw new Error('The page is not open yet');
+        await relieveRendererMemory((method, params) => session.send(method as never, params as never));
+      },
+    };
+    const host = await startHost(settings, {
+      env: {},
+      log: () => undefined,
+      pageDir,
+      dispatcherModule,
+      pageBrowser: rendererRelief ? pageBrowser : undefined,
+    });
     const context = await this.browser.newContext({ viewport });
     const page = await context.newPage();
     await page.addInitScript(() => {
@@ -210,9 +240,11 @@ export class PlaybackRig {
     });
     await page.goto(host.pageUrl);
     const cdp = await context.newCDPSession(page);
+    pageCdp = cdp;
     return {
       host,
       page,
+      cdp,
       events: () => page.evaluate(() => (window as unknown as { __playback: PlaybackEvent[] }).__playback.slice()),
       drain: async () => {
         const { result, exceptionDetails } = await cdp.send('Runtime.evaluate', {

@@ -16,10 +16,19 @@ const ACTIVATION_KEYS = [
 describe('device commands in Chromium against the local management server', () => {
   let rig: RemoteRig;
 
-  async function runCommand(command: string): Promise<number> {
+  /** Queues a command and moves the clock on until the device has acknowledged it with `ending`. */
+  async function runCommand(command: string, ending = 'executed'): Promise<number> {
     const id = await rig.queueCommand(command);
-    await rig.advanceUntil(30_000, async () => (await rig.commandStatus(id)) === 'executed', `"${command}" executed`);
+    await rig.advanceUntil(30_000, async () => (await rig.commandStatus(id)) === ending, `"${command}" ${ending}`);
     return id;
+  }
+
+  /** The player's files on the device, its sync log left out. */
+  async function playerFiles(): Promise<string[]> {
+    const files = rig.host!.platform.files;
+    const dir = `${await files.documentsDir()}/contents/${rig.playerId}`;
+    const entries = await files.list(dir, { recursive: true }).catch(() => []);
+    return entries.map((entry) => entry.path).filter((file) => !file.startsWith(`${dir}/logs/`));
   }
 
   const markDocument = () =>
@@ -52,10 +61,10 @@ describe('device commands in Chromium against the local management server', () =
     await rig?.close();
   });
 
-  it('an unknown command is acknowledged and changes nothing', async () => {
+  it('an unknown command is acknowledged as failed and changes nothing', async () => {
     await markDocument();
     const keysBefore = (await rig.host!.platform.prefs.keys()).sort();
-    await runCommand('make_coffee');
+    await runCommand('make_coffee', 'failed');
     expect(await sameDocument()).toBe(true);
     expect(await rig.route()).toBe('/contents');
     const keysAfter = (await rig.host!.platform.prefs.keys()).sort();
@@ -74,31 +83,21 @@ describe('device commands in Chromium against the local management server', () =
     );
   });
 
-  it('"clear_cache" empties the store; playback goes on and the device stops asking', async () => {
+  it('"clear_cache" empties the store, shows activation and removes the player\'s files', async () => {
     const prefs = rig.host!.platform.prefs;
     expect(await prefs.getString('device_id')).not.toBeNull();
+    expect(await playerFiles()).not.toEqual([]);
     await runCommand('clear_cache');
     const keys = await prefs.keys();
     for (const key of [...ACTIVATION_KEYS, 'device_id', 'initial_permissions_requested_v3']) {
       expect(keys).not.toContain(key);
     }
+
+    // a second later the splash finds no activation and shows activation with a new code
+    await rig.advanceUntil(1_000, async () => (await rig.route()) === '/activation', 'the activation screen');
+    await eventually(async () => (await playerFiles()).length === 0, "the player's files removed", 10_000);
     expect(await rig.syncLog()).toEqual(
       expect.arrayContaining(['Executando comando: clear_cache', 'Cache limpo com sucesso']),
     );
-
-    // the list in memory keeps playing
-    const moments = (await rig.moments()).length;
-    await eventually(async () => (await rig.moments()).length > moments + 1, 'the rotation going on', 20_000);
-    expect(await rig.route()).toBe('/contents');
-
-    // without a player uuid no more commands are fetched
-    const pending = await rig.queueCommand('reset');
-    await markDocument();
-    for (let i = 0; i < 3; i++) {
-      await rig.advance(30_000);
-      await new Promise((resolve) => setTimeout(resolve, 500));
-    }
-    expect(await rig.commandStatus(pending)).toBe('pending');
-    expect(await sameDocument()).toBe(true);
   });
 });

@@ -195,6 +195,26 @@ describe('pages', () => {
     }
   });
 
+  it('shows how each command ended, with the error of a failed one', async () => {
+    await browser.signIn(ADMIN_EMAIL, ADMIN_PASSWORD);
+    const player = await t.player();
+    const ids: number[] = [];
+    for (const command of ['reset', 'screenshot', 'unbind']) {
+      ids.push((await t.admin('POST', `/players/${player.id}/commands`, { command })).body.command.id);
+    }
+    const ack = (id: number, body?: unknown) =>
+      t.api('POST', `/players/${player.uuid}/commands/${id}/executed`, { token: player.token, body });
+    await ack(ids[0]);
+    await ack(ids[1], { status: 'failed', error: 'Erro ao capturar <screenshot>' });
+    const rows = (await browser.get(`/admin/players/${player.id}`)).text.split('<tr>');
+    const rowOf = (command: string) => rows.find((row) => row.includes(`<td class="mono">${command}</td>`)) ?? '';
+    expect(rowOf('reset')).toContain('executado');
+    expect(rowOf('screenshot')).toContain('falhou');
+    expect(rowOf('screenshot')).toContain('Erro ao capturar &lt;screenshot&gt;');
+    expect(rowOf('screenshot')).not.toContain('executado');
+    expect(rowOf('unbind')).toContain('pendente');
+  });
+
   it('forbids scripts and framing on the admin page', async () => {
     const page = await browser.get('/admin/login');
     expect(page.headers['content-security-policy']).toContain("default-src 'none'");

@@ -163,6 +163,78 @@ describe('commands', () => {
   });
 });
 
+describe('command outcomes', () => {
+  async function queued(command = 'screenshot'): Promise<{ player: Json; id: number }> {
+    const player = await t.player();
+    const answer = await t.admin('POST', `/players/${player.id}/commands`, { command });
+    return { player, id: answer.body.command.id };
+  }
+
+  async function listed(playerId: number, id: number): Promise<Json> {
+    const { body } = await t.admin('GET', `/players/${playerId}/commands`);
+    return body.commands.find((row: { id: number }) => row.id === id);
+  }
+
+  it.each<[string, unknown, { status: string; error?: string }]>([
+    ['no body, as devices sent before outcomes: executed', undefined, { status: 'executed' }],
+    ['{"status": "executed"}', { status: 'executed' }, { status: 'executed' }],
+    [
+      '{"status": "failed"} with its error',
+      { status: 'failed', error: 'Erro ao capturar screenshot' },
+      { status: 'failed', error: 'Erro ao capturar screenshot' },
+    ],
+    ['{"status": "failed"} without an error', { status: 'failed' }, { status: 'failed', error: '' }],
+  ])('an acknowledgement with %s leaves the queue and is listed so', async (_name, body, shown) => {
+    const { player, id } = await queued();
+    const ack = await t.api('POST', `/players/${player.uuid}/commands/${id}/executed`, { token: player.token, body });
+    expect(ack.status).toBe(200);
+    expect(ack.body.command).toMatchObject(shown);
+    const row = await listed(player.id, id);
+    expect(row).toMatchObject(shown);
+    if (shown.error === undefined) expect(row).not.toHaveProperty('error');
+    const pending = await t.api('GET', `/players/${player.uuid}/commands/pending`, { token: player.token });
+    expect(pending.body.commands).toEqual([]);
+  });
+
+  it.each<[string, unknown]>([
+    ['an unknown status', { status: 'done' }],
+    ['an error that is no text', { status: 'failed', error: 5 }],
+    ['a list', []],
+  ])('refuses an acknowledgement with %s and keeps the command pending', async (_name, body) => {
+    const { player, id } = await queued();
+    const ack = await t.api('POST', `/players/${player.uuid}/commands/${id}/executed`, { token: player.token, body });
+    expect(ack.status).toBe(422);
+    expect((await listed(player.id, id)).status).toBe('pending');
+  });
+
+  it('keeps the first outcome when a command is acknowledged twice', async () => {
+    const { player, id } = await queued();
+    const path = `/players/${player.uuid}/commands/${id}/executed`;
+    await t.api('POST', path, { token: player.token, body: { status: 'failed', error: 'primeira' } });
+    const again = await t.api('POST', path, { token: player.token });
+    expect(again.status).toBe(200);
+    expect(again.body.command).toMatchObject({ status: 'failed', error: 'primeira' });
+  });
+
+  it('keeps at most 2000 characters of an error', async () => {
+    const { player, id } = await queued();
+    await t.api('POST', `/players/${player.uuid}/commands/${id}/executed`, {
+      token: player.token,
+      body: { status: 'failed', error: 'e'.repeat(5000) },
+    });
+    expect((await listed(player.id, id)).error).toBe('e'.repeat(2000));
+  });
+
+  it('a failed "unbind" leaves the player bound and its token valid', async () => {
+    const { player, id } = await queued('unbind');
+    await t.api('POST', `/players/${player.uuid}/commands/${id}/executed`, {
+      token: player.token,
+      body: { status: 'failed', error: 'Erro ao desvincular: Error: locked' },
+    });
+    expect((await t.api('GET', '/players', { token: player.token })).status).toBe(200);
+  });
+});
+
 describe('error log and storage report', () => {
   it('stores an error-log entry and answers 201', async () => {
     const player = await t.player();

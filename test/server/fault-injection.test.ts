@@ -194,7 +194,7 @@ describe('throttle mode', () => {
     const started = performance.now();
     const response = await request(fileUrl);
     const body = Buffer.from(await response.body.arrayBuffer());
-    // 1000 bytes at 4000 bytes a second: five slices of 200 bytes, 50 ms apart
+    // 1000 bytes at 4000 bytes a second take a quarter of a second
     expect(performance.now() - started).toBeGreaterThanOrEqual(200);
     expect(body.equals(BYTES)).toBe(true);
   });

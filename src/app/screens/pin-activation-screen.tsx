@@ -7,6 +7,7 @@ import { snackBarService } from '../services/snack-bar-service.js';
 import { observeAppLifecycle } from '../utils/app-lifecycle.js';
 import { DeviceManager } from '../utils/device-manager.js';
 import { useNavigator, useRoute } from '../utils/navigator.js';
+import { timerDelay } from '../utils/timer-delay.js';
 import { TvDetection } from '../utils/tv-detection.js';
 import { AppBar } from '../widgets/material/app-bar.js';
 import {
@@ -120,7 +121,7 @@ export class PinActivationScreenState extends ScreenState<ScreenRouteProps> {
     this.cancelPollTimer();
     this.activationHandled = false;
     this.queueCheck();
-    this.pollTimer = setInterval(() => void this.checkPairing(), POLL_PERIOD_MS);
+    this.pollTimer = setInterval(() => void this.checkPairing(), timerDelay(POLL_PERIOD_MS));
   }
 
   async checkPairing(): Promise<void> {
@@ -277,7 +278,7 @@ export class PinActivationScreenState extends ScreenState<ScreenRouteProps> {
     const reset = setTimeout(() => {
       this.tapResets.delete(reset);
       this.tapCount = 0;
-    }, TAP_RESET_MS);
+    }, timerDelay(TAP_RESET_MS));
     this.tapResets.add(reset);
     if (this.tapCount > TAPS_FOR_SYNC_MENU) {
       this.tapCount = 0;

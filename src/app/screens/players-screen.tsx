@@ -8,6 +8,7 @@ import { PrefKeys } from '../services/preferences-keys.js';
 import { delay } from '../utils/delay.js';
 import { useBackGuard, useNavigator, useRoute, useRouteArguments } from '../utils/navigator.js';
 import { PermissionsManager } from '../utils/permissions-manager.js';
+import { timerDelay } from '../utils/timer-delay.js';
 import { Icon } from '../widgets/icons.js';
 import { AppBar } from '../widgets/material/app-bar.js';
 import { CircularProgress } from '../widgets/material/circular-progress.js';
@@ -118,7 +119,7 @@ export class PlayersScreenState extends ScreenState<PlayersScreenProps> {
     void this.loadSavedPlayer();
     this.refreshTimer = setInterval(() => {
       if (!this.navigating) void this.fetchPlayers();
-    }, REFRESH_PERIOD_MS);
+    }, timerDelay(REFRESH_PERIOD_MS));
     this.didResolveDependencies();
   }
 

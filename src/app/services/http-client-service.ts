@@ -1,6 +1,7 @@
 import { type HttpClient, HttpFailure, type HttpRequest, type HttpResponse } from '../../platform/types.js';
 import { AppException, AuthException, errorText } from '../api/app-exception.js';
 import { platform } from '../app-platform.js';
+import { timerDelay } from '../utils/timer-delay.js';
 
 const CONNECT_TIMEOUT_MS = 30_000;
 const IDLE_TIMEOUT_MS = 300_000;
@@ -13,7 +14,10 @@ const ATTEMPT_TIMEOUT_MS = 30_000;
  */
 export function raceTimeout<T>(work: Promise<T>, ms: number, what: string): Promise<T> {
   return new Promise<T>((resolve, reject) => {
-    const timer = setTimeout(() => reject(new HttpFailure('timeout', `${what} timed out after ${ms} ms`)), ms);
+    const timer = setTimeout(
+      () => reject(new HttpFailure('timeout', `${what} timed out after ${ms} ms`)),
+      timerDelay(ms),
+    );
     work.then(
       (value) => {
         clearTimeout(timer);
@@ -28,7 +32,7 @@ export function raceTimeout<T>(work: Promise<T>, ms: number, what: string): Prom
 }
 
 function delay(ms: number): Promise<void> {
-  return new Promise((resolve) => setTimeout(resolve, ms));
+  return new Promise((resolve) => setTimeout(resolve, timerDelay(ms)));
 }
 
 /** Errors the system raises on purpose; anything else is a program error. */

@@ -1,5 +1,6 @@
 import { platform } from '../app-platform.js';
 import { localIsoString } from '../sync/local-time.js';
+import { timerDelay } from '../utils/timer-delay.js';
 
 const KB_PER_MB = 1024;
 const BYTES_PER_MB = 1048576;
@@ -24,7 +25,10 @@ export type MemoryStatus =
     }
   | { error: string; status: 'unknown'; should_cleanup: false };
 
-/** Something that holds decoded pictures and can let go of them. */
+/**
+ * Something that holds decoded pictures and can let go of them: clear() keeps only what
+ * the screen cannot do without (the picture shown and the next one).
+ */
 export interface ImageCache {
   clear(): void;
 }
@@ -54,23 +58,49 @@ export function parseStatusFile(text: string): { residentKb: number; virtualKb: 
 }
 
 function delay(ms: number): Promise<void> {
-  return new Promise((resolve) => setTimeout(resolve, ms));
+  return new Promise((resolve) => setTimeout(resolve, timerDelay(ms)));
 }
 
 /**
  * Watches how much memory the process that holds the app's pictures uses, and frees
  * the picture caches above 200 MB. Memory figures come from the kernel's status file
- * of that process.
+ * of that process. The monitor runs in the background worker, away from the pictures:
+ * a clean-up there asks the platform to release memory where it is (the page's
+ * picture caches, the host's caches, the browser), and the page's caches empty when
+ * that release reaches the page.
  */
 // biome-ignore lint/complexity/noStaticOnlyClass: the app's services are classes of static operations
 export class MemoryManager {
   private static lastCheckMs: number | null = null;
   private static readonly imageCaches = new Set<ImageCache>();
+  /** Ends the subscription to releases asked for elsewhere; held while a cache is registered. */
+  private static stopFollowing: (() => void) | null = null;
 
-  /** A picture cache that a clean-up empties; the returned function takes it off the list. */
+  /**
+   * A picture cache that a clean-up empties, here or when a release asked for elsewhere
+   * reaches this screen; the returned function takes it off the list.
+   */
   static registerImageCache(cache: ImageCache): () => void {
     MemoryManager.imageCaches.add(cache);
-    return () => MemoryManager.imageCaches.delete(cache);
+    MemoryManager.followReleases();
+    return () => {
+      MemoryManager.imageCaches.delete(cache);
+      if (MemoryManager.imageCaches.size === 0) MemoryManager.stopFollowingReleases();
+    };
+  }
+
+  private static followReleases(): void {
+    if (MemoryManager.stopFollowing) return;
+    try {
+      MemoryManager.stopFollowing = platform().systemUi.onReleaseMemory(() => MemoryManager.clearImageCaches());
+    } catch {
+      // no platform yet (or one without a screen): the caches still empty on a local clean-up
+    }
+  }
+
+  private static stopFollowingReleases(): void {
+    MemoryManager.stopFollowing?.();
+    MemoryManager.stopFollowing = null;
   }
 
   /** When the last check ran (ms since the epoch), or null before the first. */
@@ -81,6 +111,7 @@ export class MemoryManager {
   static resetForTesting(): void {
     MemoryManager.lastCheckMs = null;
     MemoryManager.imageCaches.clear();
+    MemoryManager.stopFollowingReleases();
   }
 
   /** Resident and virtual size in whole megabytes; both 0 when they cannot be read. */
@@ -133,22 +164,34 @@ export class MemoryManager {
     if (status.should_cleanup) await MemoryManager.cleanupIfNeeded();
   }
 
-  /** Checks, and when the memory is high frees the picture caches and asks to close the root screen. */
+  /**
+   * Checks, and when the memory is high frees the picture caches wherever they are.
+   * The root screen stays: closing it would only show the page anew, a black screen
+   * while it starts, and the pictures come back with it.
+   */
   static async cleanupIfNeeded(): Promise<void> {
     const status = await MemoryManager.checkMemoryStatus();
     if (status.should_cleanup !== true) return;
-    MemoryManager.requestImageCacheCleanup();
-    try {
-      await platform().systemUi.closeRootScreen();
-    } catch {
-      // a context without a screen cannot close one
-    }
+    await MemoryManager.requestImageCacheCleanup();
     await delay(RECHECK_AFTER_CLEANUP_MS);
     await MemoryManager.checkMemoryStatus();
   }
 
+  /**
+   * Empties the picture caches of this context, and asks the platform to release memory
+   * where the pictures are (the page's, the host's and the browser's). Failures are ignored.
+   */
+  static async requestImageCacheCleanup(): Promise<void> {
+    MemoryManager.clearImageCaches();
+    try {
+      await platform().systemUi.releaseMemory();
+    } catch {
+      // best effort: the next clean-up asks again
+    }
+  }
+
   /** Empties every registered picture cache; a cache that fails is skipped. */
-  static requestImageCacheCleanup(): void {
+  static clearImageCaches(): void {
     for (const cache of MemoryManager.imageCaches) {
       try {
         cache.clear();

@@ -1,5 +1,6 @@
 import type { Transport, Unsubscribe } from '../../platform/types.js';
 import { platform } from '../app-platform.js';
+import { timerDelay } from '../utils/timer-delay.js';
 import { HttpClientService } from './http-client-service.js';
 
 const HEALTH_CHECK_INTERVAL_MS = 30_000;
@@ -15,7 +16,7 @@ function sameReport(a: readonly Transport[] | null, b: readonly Transport[]): bo
 }
 
 function delay(ms: number): Promise<void> {
-  return new Promise((resolve) => setTimeout(resolve, ms));
+  return new Promise((resolve) => setTimeout(resolve, timerDelay(ms)));
 }
 
 /**
@@ -53,7 +54,7 @@ export class ReconnectionService {
     if (ReconnectionService.healthCheckTimer !== null) clearInterval(ReconnectionService.healthCheckTimer);
     ReconnectionService.healthCheckTimer = setInterval(() => {
       void ReconnectionService.checkConnectivity();
-    }, HEALTH_CHECK_INTERVAL_MS);
+    }, timerDelay(HEALTH_CHECK_INTERVAL_MS));
   }
 
   /** The network state by the whole report; false, with the state unchanged, when the platform fails. */

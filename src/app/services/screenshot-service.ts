@@ -1,5 +1,6 @@
 import { ScreenshotApi } from '../api/screenshot-api.js';
 import { platform } from '../app-platform.js';
+import { timerDelay } from '../utils/timer-delay.js';
 import { SentryService } from './sentry-service.js';
 
 /** Marks an element whose painted content a screenshot captures. */
@@ -40,7 +41,7 @@ export function nextFrame(): Promise<void> {
       clearTimeout(limit);
       resolve();
     };
-    const limit = setTimeout(finish, FRAME_WAIT_LIMIT_MS);
+    const limit = setTimeout(finish, timerDelay(FRAME_WAIT_LIMIT_MS));
     if (typeof requestAnimationFrame !== 'function') {
       setTimeout(finish, 0);
       return;
@@ -66,7 +67,7 @@ function appRoot(): Element | null {
 }
 
 function delay(ms: number): Promise<void> {
-  return new Promise((resolve) => setTimeout(resolve, ms));
+  return new Promise((resolve) => setTimeout(resolve, timerDelay(ms)));
 }
 
 function stackOf(error: unknown): string {
@@ -76,6 +77,14 @@ function stackOf(error: unknown): string {
 /** Screenshots taken outside the playback screen (the background task's "screenshot" command). */
 // biome-ignore lint/complexity/noStaticOnlyClass: the app's services are classes of static operations
 export class ScreenshotService {
+  /**
+   * Whether this context has a view to capture: a root of the app's view tree that
+   * is a repaint boundary. The background task has none.
+   */
+  static canCapture(): boolean {
+    return isRepaintBoundary(appRoot());
+  }
+
   /** Captures the app's root view and uploads it; true once the server has it. Never raises. */
   static async captureAndUploadScreenshot(token: string, playerUuid: string): Promise<boolean> {
     try {

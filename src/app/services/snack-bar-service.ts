@@ -1,6 +1,8 @@
 // Short messages at the bottom of the screen, one at a time: a new one replaces
 // the one shown. Each hides itself after its duration.
 
+import { timerDelay } from '../utils/timer-delay.js';
+
 export interface SnackBarOptions {
   text: string;
   tone?: 'normal' | 'error' | 'success';
@@ -40,7 +42,7 @@ export class SnackBarService {
       actionLabel: options.actionLabel,
       onAction: options.onAction,
     };
-    this.timer = setTimeout(() => this.hide(id), options.durationMs ?? DEFAULT_DURATION_MS);
+    this.timer = setTimeout(() => this.hide(id), timerDelay(options.durationMs ?? DEFAULT_DURATION_MS));
     this.notify();
     return id;
   }

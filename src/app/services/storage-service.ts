@@ -31,6 +31,11 @@ async function listFiles(dir: string): Promise<FileEntry[]> {
   return platform().files.list(dir, { recursive: true });
 }
 
+/** Says which files a clean-up must leave in place (files in use), by path. */
+export type SparedFiles = (path: string) => boolean;
+
+const spareNone: SparedFiles = () => false;
+
 /** Deletes one file; its length, or null when it could not be measured or deleted. */
 async function deleteMeasured(path: string): Promise<number | null> {
   try {
@@ -60,9 +65,15 @@ export class StorageService {
     return toMB(await StorageService.getDirectorySize(dir));
   }
 
-  /** The platform gives no free-space figure, so it is reported as unknown. */
+  /** Free bytes on the file system of the documents directory; -1 when unknown. */
   static async getFreeSpaceBytes(): Promise<number> {
-    return -1;
+    try {
+      const files = platform().files;
+      const bytes = await files.freeSpace(await files.documentsDir());
+      return Number.isFinite(bytes) && bytes >= 0 ? Math.floor(bytes) : -1;
+    } catch {
+      return -1;
+    }
   }
 
   static async getFreeSpaceMB(): Promise<number> {
@@ -94,8 +105,11 @@ export class StorageService {
     };
   }
 
-  /** Deletes the oldest files until the directory holds at most maxMB; returns how many went. */
-  static async cleanupToSize(dir: string, maxMB: number): Promise<number> {
+  /**
+   * Deletes the oldest files until the directory holds at most maxMB; returns how many
+   * went. Spared files count towards the total (they take room) but are passed over.
+   */
+  static async cleanupToSize(dir: string, maxMB: number, spare: SparedFiles = spareNone): Promise<number> {
     let files: FileEntry[];
     try {
       files = await listFiles(dir);
@@ -108,6 +122,7 @@ export class StorageService {
     let deleted = 0;
     for (const file of oldestFirst) {
       if (limit >= total) break;
+      if (spare(file.path)) continue;
       const length = await deleteMeasured(file.path);
       if (length === null) continue;
       total -= length;
@@ -116,8 +131,8 @@ export class StorageService {
     return deleted;
   }
 
-  /** Deletes every file last modified more than `days` days ago; returns how many went. */
-  static async cleanupOldFiles(dir: string, days: number): Promise<number> {
+  /** Deletes every file last modified more than `days` days ago, spared ones aside; returns how many went. */
+  static async cleanupOldFiles(dir: string, days: number, spare: SparedFiles = spareNone): Promise<number> {
     const cutoff = Date.now() - days * DAY_MS;
     let files: FileEntry[];
     try {
@@ -127,7 +142,7 @@ export class StorageService {
     }
     let deleted = 0;
     for (const file of files) {
-      if (!(file.modifiedMs < cutoff)) continue;
+      if (!(file.modifiedMs < cutoff) || spare(file.path)) continue;
       if ((await deleteMeasured(file.path)) !== null) deleted++;
     }
     return deleted;

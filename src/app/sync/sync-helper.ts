@@ -1,4 +1,4 @@
-import type { DownloadResult, HttpClient, HttpResponse } from '../../platform/types.js';
+import type { DownloadResult, HttpClient, HttpResponse, LockHandle } from '../../platform/types.js';
 import { errorText } from '../api/app-exception.js';
 import { ContentApi } from '../api/content-api.js';
 import { ErrorLogApi } from '../api/error-log-api.js';
@@ -14,6 +14,7 @@ import { StorageService } from '../services/storage-service.js';
 import { bibleBookOf, fieldText, lotteryGameOf } from './content-fields.js';
 import { idText, lastSegment } from './content-file-naming.js';
 import { DownloadAhead } from './download-ahead.js';
+import { DownloadJournal } from './download-journal.js';
 import {
   type FileItem,
   fetchContentFile,
@@ -24,7 +25,6 @@ import {
   startDownloadAhead,
 } from './file-fetch.js';
 import { encodeFileMetadata, type FileRecord, readFileMetadata } from './file-metadata.js';
-import { DownloadJournal } from './download-journal.js';
 import {
   isSyncLogPath,
   playerContentDir,
@@ -40,6 +40,7 @@ import { removeUnreferencedFiles } from './orphan-sweep.js';
 import { failedRunCounters, formatCounters, newCounters, type SyncCounters } from './sync-counters.js';
 import { type SyncDataRefreshers, setSyncDataRefreshers, syncDataRefreshers } from './sync-data-refreshers.js';
 import { headRequest } from './sync-http.js';
+import { acquireSyncLock } from './sync-lock.js';
 import { SyncLogger } from './sync-logger.js';
 
 const CONNECT_TIMEOUT_MS = 20_000;
@@ -69,7 +70,10 @@ export { playerContentDir } from './file-references.js';
  * playback and report to the server. Callers make a new helper per run.
  */
 export class SyncHelper implements SyncTransport {
-  /** One run at a time in this execution context; a second call returns at once. */
+  /**
+   * One run at a time in this execution context, a second call returning at once. Across
+   * threads and processes the player's sync lock decides.
+   */
   private static running = false;
 
   /** Lets the lottery and Bible services fill their caches during runs. */
@@ -139,15 +143,14 @@ export class SyncHelper implements SyncTransport {
   async syncPlayerContents(token: string, playerId: number, onProgress?: SyncProgressCallback): Promise<SyncCounters> {
     const logger = new SyncLogger(playerId);
     const counters = newCounters();
-    if (SyncHelper.running) {
-      this.closeClient();
-      await logger.append('Sync already running - skipping concurrent invocation');
-      counters.skipped = 1;
-      return { ...counters };
-    }
+    if (SyncHelper.running) return this.refuse(logger, counters);
     SyncHelper.running = true;
-    const started = new Date();
+    let lock: LockHandle | null = null;
     try {
+      // Another thread or process may be syncing this player: its run goes on alone.
+      lock = await acquireSyncLock(playerId);
+      if (!lock) return await this.refuse(logger, counters);
+      const started = new Date();
       logger.appendLater(`Sync started at ${localIsoString(started)}`);
       return await this.run(token, playerId, onProgress, logger, counters, started);
     } catch (error) {
@@ -158,9 +161,18 @@ export class SyncHelper implements SyncTransport {
     } finally {
       // The run's lines were only queued as it went: it ends once they are written.
       await logger.flush();
+      await lock?.release().catch(() => {});
       SyncHelper.running = false;
       this.closeClient();
     }
+  }
+
+  /** The answer to a call that comes while another run holds the guard. */
+  private async refuse(logger: SyncLogger, counters: SyncCounters): Promise<SyncCounters> {
+    this.closeClient();
+    await logger.append('Sync already running - skipping concurrent invocation');
+    counters.skipped = 1;
+    return { ...counters };
   }
 
   private closeClient(): void {

@@ -12,6 +12,8 @@ import type {
   HttpRequest,
   HttpResponse,
   KeepAwakeFacility,
+  LockFacility,
+  LockHandle,
   Md5Facility,
   PermissionFacility,
   Platform,
@@ -22,7 +24,7 @@ import type {
 } from '../types.js';
 import { HttpFailure, NATIVE_CHANNEL, PathConfinementError } from '../types.js';
 import type { BridgeConnection } from './bridge-connection.js';
-import type { HostInfo } from './protocol.js';
+import { type HostInfo, MEMORY_CLEANUP_EVENT } from './protocol.js';
 
 // The Platform of the page: every facility call goes over the bridge to the host.
 
@@ -100,6 +102,7 @@ export function createBridgePlatform(conn: BridgeConnection, info: HostInfo, ori
       'rename',
       'delete',
       'list',
+      'freeSpace',
     ]),
     async openWriter(path, options) {
       const handle = (await conn.call('files.openWriter', [path, options])) as number;
@@ -143,6 +146,23 @@ export function createBridgePlatform(conn: BridgeConnection, info: HostInfo, ori
     },
   };
 
+  // Locks are taken and held by the host, next to the other threads that take them.
+  const locks: LockFacility = {
+    async tryAcquire(name): Promise<LockHandle | null> {
+      const handle = (await conn.call('locks.tryAcquire', [name])) as number | null;
+      if (handle === null) return null;
+      let released = false;
+      return {
+        name,
+        release: async () => {
+          if (released) return;
+          released = true;
+          await conn.call('lock.release', [handle]);
+        },
+      };
+    },
+  };
+
   const connectivity: ConnectivityFacility = {
     ...remote<Omit<ConnectivityFacility, 'onChange'>>(conn, 'connectivity', ['current', 'lookup']),
     onChange: (listener) => conn.on('connectivity', (data) => listener(data as Transport[])),
@@ -171,8 +191,17 @@ export function createBridgePlatform(conn: BridgeConnection, info: HostInfo, ori
     ]),
     screenshot: remote<ScreenshotFacility>(conn, 'screenshot', ['capturePng']),
     keepAwake: remote<KeepAwakeFacility>(conn, 'keepAwake', ['enable', 'disable']),
-    systemUi: remote<SystemUiFacility>(conn, 'systemUi', ['setImmersive', 'closeRootScreen', 'exitApp']),
+    systemUi: {
+      ...remote<Omit<SystemUiFacility, 'onReleaseMemory'>>(conn, 'systemUi', [
+        'setImmersive',
+        'closeRootScreen',
+        'exitApp',
+        'releaseMemory',
+      ]),
+      onReleaseMemory: (listener) => conn.on(MEMORY_CLEANUP_EVENT, () => listener()),
+    },
     permissions: remote<PermissionFacility>(conn, 'permissions', ['request', 'openAppSettings']),
+    locks,
     ...(info.hostTasks
       ? {
           hostTasks: {

@@ -1,4 +1,12 @@
-import type { DownloadRequest, FileWriter, HttpClient, HttpClientOptions, HttpRequest, Platform } from '../types.js';
+import type {
+  DownloadRequest,
+  FileWriter,
+  HttpClient,
+  HttpClientOptions,
+  HttpRequest,
+  LockHandle,
+  Platform,
+} from '../types.js';
 import {
   type CallMessage,
   type DownloadProgressData,
@@ -6,6 +14,7 @@ import {
   encodeValue,
   errorToPayload,
   type HostInfo,
+  MEMORY_CLEANUP_EVENT,
   parseMessage,
   type TaskEventData,
 } from './protocol.js';
@@ -41,6 +50,8 @@ interface SessionContext {
   /** Writers closed or aborted in this session (a second close is fine, as on the host). */
   finishedWriters: Set<number>;
   clients: Map<number, HttpClient>;
+  /** Locks the page took through this session. */
+  locks: Map<number, LockHandle>;
   nextHandle: () => number;
   isClosed: () => boolean;
   progressIntervalMs: number;
@@ -62,6 +73,7 @@ const PLAIN_METHODS: Record<string, readonly string[]> = {
     'rename',
     'delete',
     'list',
+    'freeSpace',
   ],
   http: ['request', 'upload'],
   md5: ['md5File'],
@@ -71,7 +83,7 @@ const PLAIN_METHODS: Record<string, readonly string[]> = {
   scheduler: ['initialize', 'registerPeriodicTask', 'registerOneOffTask', 'cancel'],
   screenshot: ['capturePng'],
   keepAwake: ['enable', 'disable'],
-  systemUi: ['setImmersive', 'closeRootScreen', 'exitApp'],
+  systemUi: ['setImmersive', 'closeRootScreen', 'exitApp', 'releaseMemory'],
   permissions: ['request', 'openAppSettings'],
 };
 
@@ -127,6 +139,28 @@ const SPECIAL_METHODS: Record<string, Handler> = {
           }
         : undefined;
     return tasks.run(taskName, input, onEvent);
+  },
+
+  // The host holds a lock for the page (its heartbeat runs here) until the page releases
+  // it or its connection ends.
+  'locks.tryAcquire': async (params, ctx) => {
+    const name = params[0];
+    if (typeof name !== 'string') throw new TypeError('Expected a lock name');
+    const lock = await ctx.platform.locks.tryAcquire(name);
+    if (!lock) return null;
+    if (ctx.isClosed()) {
+      await lock.release();
+      throw new Error('Bridge session closed');
+    }
+    const handle = ctx.nextHandle();
+    ctx.locks.set(handle, lock);
+    return handle;
+  },
+  'lock.release': async (params, ctx) => {
+    const handle = handleParam(params);
+    const lock = ctx.locks.get(handle);
+    ctx.locks.delete(handle);
+    await lock?.release();
   },
 
   'files.openWriter': async (params, ctx) => {
@@ -245,6 +279,7 @@ export function openBridgeSession(
   const writers = new Map<number, FileWriter>();
   const finishedWriters = new Set<number>();
   const clients = new Map<number, HttpClient>();
+  const locks = new Map<number, LockHandle>();
   let closed = false;
   const log = options.log ?? (() => {});
 
@@ -258,6 +293,10 @@ export function openBridgeSession(
   };
   const unsubscribe = platform.connectivity.onChange((transports) =>
     safeSend(JSON.stringify({ event: 'connectivity', data: transports })),
+  );
+  // A release the host makes (asked for by the background worker, say) reaches the page's pictures.
+  const stopReleases = platform.systemUi.onReleaseMemory(() =>
+    safeSend(JSON.stringify({ event: MEMORY_CLEANUP_EVENT, data: null })),
   );
 
   const reply = (id: number, body: { result: unknown } | { error: unknown }) => {
@@ -292,6 +331,7 @@ export function openBridgeSession(
         writers,
         finishedWriters,
         clients,
+        locks,
         nextHandle: () => ++handleCounter,
         isClosed: () => closed,
         progressIntervalMs: options.progressIntervalMs ?? 100,
@@ -308,12 +348,16 @@ export function openBridgeSession(
       if (closed) return;
       closed = true;
       unsubscribe();
+      stopReleases();
       // A page that went away mid-write leaves no half-written file behind.
       const open = [...writers.values()].map((w) => w.abort());
       const pools = [...clients.values()].map((c) => c.close());
+      // Nor does it keep a lock that nobody will release.
+      const held = [...locks.values()].map((l) => l.release());
       writers.clear();
       clients.clear();
-      await Promise.allSettled([...open, ...pools]);
+      locks.clear();
+      await Promise.allSettled([...open, ...pools, ...held]);
     },
   };
 }

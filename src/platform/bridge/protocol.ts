@@ -12,7 +12,9 @@ import {
 //   call   page -> host  {id, method: "prefs.getString", params: [...]}
 //   reply  host -> page  {id, result} | {id, error: {name, message, ...}}
 //   event  host -> page  {event: "connectivity", data}
-//          (or "download.progress" and "task.event", which name the call they belong to)
+//          (or "download.progress" and "task.event", which name the call they belong to;
+//          "host.reload": show the page anew; "memory.cleanup": let go of the pictures
+//          not on screen, asked for by the host's memory relief)
 // Byte arrays travel as {"$t": "bytes", "v": <base64>}, NaN and the infinities as
 // {"$t": "number", "v": "NaN"}; a plain object that itself
 // has a "$t" key is wrapped as {"$t": "object", "v": {...}} so nothing is mistaken.
@@ -22,6 +24,8 @@ export const BRIDGE_PATH = '/bridge';
 /** WebSocket subprotocol of the bridge. The secret travels as a second offered protocol. */
 export const BRIDGE_PROTOCOL = 'tavrix-bridge.v1';
 export const SECRET_PROTOCOL_PREFIX = 'tavrix-secret.';
+/** Host event asking the page to let go of the pictures it can (data: null). */
+export const MEMORY_CLEANUP_EVENT = 'memory.cleanup';
 
 export interface CallMessage {
   id: number;

@@ -15,6 +15,7 @@ import type {
   Transport,
 } from '../types.js';
 import { NATIVE_CHANNEL, NativeChannelError } from '../types.js';
+import { MemoryLocks } from './memory-locks.js';
 import { MemoryPreferencesStore } from './memory-prefs.js';
 
 /** Records every scheduler call; tests read `tasks` and `calls`. */
@@ -131,6 +132,8 @@ export class MemorySystemUi implements SystemUiFacility {
   immersiveCalls = 0;
   closeRootCalls = 0;
   exitCalls = 0;
+  releaseCalls = 0;
+  private readonly releaseListeners = new Set<() => void>();
   async setImmersive() {
     this.immersiveCalls++;
   }
@@ -139,6 +142,22 @@ export class MemorySystemUi implements SystemUiFacility {
   }
   async exitApp() {
     this.exitCalls++;
+  }
+  async releaseMemory() {
+    this.releaseCalls++;
+  }
+  onReleaseMemory(listener: () => void) {
+    this.releaseListeners.add(listener);
+    return () => {
+      this.releaseListeners.delete(listener);
+    };
+  }
+  /** A release asked for elsewhere reaching this screen, as the host's event would. */
+  emitReleaseMemory() {
+    for (const listener of [...this.releaseListeners]) listener();
+  }
+  get releaseListenerCount(): number {
+    return this.releaseListeners.size;
   }
 }
 
@@ -174,6 +193,7 @@ export interface MemoryPlatform extends Platform {
   keepAwake: MemoryKeepAwake;
   systemUi: MemorySystemUi;
   permissions: MemoryPermissions;
+  locks: MemoryLocks;
 }
 
 /**
@@ -196,6 +216,7 @@ export function createMemoryPlatform(overrides: Partial<Platform> = {}): MemoryP
     keepAwake: new MemoryKeepAwake(),
     systemUi: new MemorySystemUi(),
     permissions: new MemoryPermissions(),
+    locks: new MemoryLocks(),
   };
   return { ...base, ...overrides } as MemoryPlatform;
 }

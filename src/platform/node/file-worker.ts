@@ -131,6 +131,23 @@ export class NodeFileWorker {
     };
   }
 
+  /**
+   * Lets go of what waits for the next downloads: the spare buffers, and the thread
+   * itself when nothing is under way there (the next request starts a new one).
+   */
+  async releaseMemory(): Promise<void> {
+    this.spare.length = 0;
+    const worker = this.worker;
+    if (!worker || this.requests.size > 0 || this.downloads.size > 0 || this.unflushed > 0) return;
+    this.worker = null;
+    await worker.terminate();
+  }
+
+  /** Whether the thread is running now, and how many spare buffers wait (for tests). */
+  get holdings(): { thread: boolean; spareBuffers: number } {
+    return { thread: this.worker !== null, spareBuffers: this.spare.length };
+  }
+
   async close(): Promise<void> {
     this.closed = true;
     const worker = this.worker;

@@ -5,6 +5,7 @@ import { NodeConnectivity } from './node-connectivity.js';
 import { NodeDevice } from './node-device.js';
 import { NodeFileSystem } from './node-files.js';
 import { NodeHttpFacility } from './node-http.js';
+import { NodeLocks } from './node-locks.js';
 import { NodeMd5Facility } from './node-md5.js';
 import { NodePreferencesStore } from './node-prefs.js';
 
@@ -13,6 +14,7 @@ export { NodeDevice } from './node-device.js';
 export { NodeFileSystem } from './node-files.js';
 export { NodeHttpFacility } from './node-http.js';
 export { NodeHttpClient } from './node-http-client.js';
+export { DEFAULT_LOCK_STALE_MS, NodeLocks } from './node-locks.js';
 export { NodeMd5Facility } from './node-md5.js';
 export { NodePreferencesStore } from './node-prefs.js';
 export { PathConfiner } from './path-confinement.js';
@@ -27,6 +29,8 @@ export interface NodePlatformCoreOptions {
   transports?: Transport[];
   /** Process whose kernel status file the memory monitor reads. */
   statusPid?: () => number;
+  /** Time without a heartbeat after which a lock counts as abandoned (tests shorten it). */
+  lockStaleMs?: number;
 }
 
 export interface NodePlatformCore {
@@ -36,17 +40,21 @@ export interface NodePlatformCore {
   md5: NodeMd5Facility;
   connectivity: NodeConnectivity;
   device: NodeDevice;
+  locks: NodeLocks;
+  /** Drops what the facilities keep only to go faster: digests, spare buffers, an idle file thread, SQLite's cache. */
+  releaseMemory(): Promise<void>;
   close(): Promise<void>;
 }
 
 /**
  * The facilities Node provides directly: preferences at <dataDir>/prefs.sqlite, the
- * documents directory at <dataDir>/documents. Each thread (host, background worker) makes
- * its own; they share the files safely.
+ * documents directory at <dataDir>/documents, locks at <dataDir>/locks.sqlite. Each thread
+ * (host, background worker) makes its own; they share the files safely.
  */
 export function createNodePlatformCore(options: NodePlatformCoreOptions): NodePlatformCore {
   const files = new NodeFileSystem(path.join(options.dataDir, 'documents'), options.fileBaseUrl);
   const prefs = new NodePreferencesStore(path.join(options.dataDir, 'prefs.sqlite'));
+  const locks = new NodeLocks(path.join(options.dataDir, 'locks.sqlite'), { staleMs: options.lockStaleMs });
   const worker = new NodeFileWorker();
   const md5 = new NodeMd5Facility(files.confiner, worker);
   const http = new NodeHttpFacility({ confiner: files.confiner, md5, worker });
@@ -64,11 +72,19 @@ export function createNodePlatformCore(options: NodePlatformCoreOptions): NodePl
     md5,
     connectivity,
     device,
+    locks,
+    async releaseMemory() {
+      if (closing) return;
+      md5.forgetDigests();
+      prefs.releaseMemory();
+      await worker.releaseMemory();
+    },
     close() {
       closing ??= (async () => {
         connectivity.stop();
         await Promise.allSettled([md5.close(), http.close()]);
         await worker.close();
+        locks.close();
         prefs.close();
       })();
       return closing;

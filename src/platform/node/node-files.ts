@@ -1,5 +1,5 @@
 import { lstatSync, type Stats, statSync } from 'node:fs';
-import { appendFile, mkdir, readdir, readFile, rename, rm } from 'node:fs/promises';
+import { appendFile, mkdir, readdir, readFile, rename, rm, statfs } from 'node:fs/promises';
 import path from 'node:path';
 import type { FileEntry, FileStat, FileSystem, FileWriter } from '../types.js';
 import { writeFileAtomic } from './atomic-write.js';
@@ -127,6 +127,26 @@ export class NodeFileSystem implements FileSystem {
     const entries: FileEntry[] = [];
     await this.walk(real, normalized, options?.recursive === true, entries);
     return entries;
+  }
+
+  /**
+   * Free bytes of the file system under the path, as an unprivileged writer sees them
+   * (available blocks times block size: the blocks kept for root do not count). A path
+   * not created yet is measured at the nearest directory above it that exists.
+   */
+  async freeSpace(p: string): Promise<number> {
+    let real = await this.confiner.resolve(p);
+    for (;;) {
+      try {
+        const fs = await statfs(real);
+        const bytes = fs.bavail * fs.bsize;
+        return Number.isSafeInteger(bytes) && bytes >= 0 ? bytes : -1;
+      } catch (error) {
+        const parent = path.dirname(real);
+        if (!isMissing(error) || !this.confiner.contains(parent)) return -1;
+        real = parent;
+      }
+    }
   }
 
   /**

@@ -64,6 +64,11 @@ export class NodeMd5Facility implements Md5Facility {
     }
   }
 
+  /** Forgets the digests kept from downloads: the next md5File of those files reads them. */
+  forgetDigests(): void {
+    this.known.clear();
+  }
+
   async close(): Promise<void> {
     this.closed = true;
     this.known.clear();

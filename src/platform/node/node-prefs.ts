@@ -27,6 +27,26 @@ const BUSY_TIMEOUT_MS = 10_000;
  * when the power goes, and TV boxes are unplugged without warning. FULL syncs the WAL
  * on every commit, so a write that returned is on the disk.
  */
+const WAL_SWITCH_PAUSE_MS = 20;
+
+/**
+ * Switches the store to its write-ahead log. SQLite does not wait for a busy database
+ * while it changes the journal mode, so two threads or processes opening a new store at
+ * once would see "database is locked": the switch is tried again until the busy time-out.
+ */
+function useWriteAheadLog(db: Database.Database): void {
+  const deadline = Date.now() + BUSY_TIMEOUT_MS;
+  for (;;) {
+    try {
+      if (db.pragma('journal_mode', { simple: true }) !== 'wal') db.pragma('journal_mode = WAL');
+      return;
+    } catch (error) {
+      if ((error as { code?: string }).code !== 'SQLITE_BUSY' || Date.now() >= deadline) throw error;
+      Atomics.wait(new Int32Array(new SharedArrayBuffer(4)), 0, 0, WAL_SWITCH_PAUSE_MS);
+    }
+  }
+}
+
 export class NodePreferencesStore implements PreferencesStore {
   private readonly db: Database.Database;
   private readonly selectOne: Database.Statement<[string], Row>;
@@ -39,7 +59,7 @@ export class NodePreferencesStore implements PreferencesStore {
     mkdirSync(path.dirname(path.resolve(file)), { recursive: true });
     this.db = new Database(file, { timeout: BUSY_TIMEOUT_MS });
     this.db.pragma(`busy_timeout = ${BUSY_TIMEOUT_MS}`);
-    this.db.pragma('journal_mode = WAL');
+    useWriteAheadLog(this.db);
     this.db.pragma('synchronous = FULL');
     this.db.exec(
       `CREATE TABLE IF NOT EXISTS prefs (
@@ -123,6 +143,11 @@ export class NodePreferencesStore implements PreferencesStore {
 
   async clear(): Promise<void> {
     this.deleteAll();
+  }
+
+  /** Hands back the memory SQLite keeps for this connection (its page cache), as far as it can. */
+  releaseMemory(): void {
+    if (this.db.open) this.db.pragma('shrink_memory');
   }
 
   close(): void {

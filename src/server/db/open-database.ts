@@ -1,6 +1,7 @@
 import { mkdirSync } from 'node:fs';
 import { dirname } from 'node:path';
 import Database from 'better-sqlite3';
+import { addMissingColumns } from './added-columns.js';
 import { SCHEMA_SQL, SCHEMA_VERSION } from './schema.js';
 
 export type Db = Database.Database;
@@ -18,6 +19,7 @@ export function openDatabase(file: string): Db {
     throw new Error(`Database ${file} was written by a newer server (schema ${version} > ${SCHEMA_VERSION})`);
   }
   db.exec(SCHEMA_SQL);
+  addMissingColumns(db);
   db.pragma(`user_version = ${SCHEMA_VERSION}`);
   return db;
 }

@@ -1,6 +1,6 @@
 // Tables of the management server. Times are milliseconds since the epoch; JSON
 // columns hold text written by JSON.stringify.
-export const SCHEMA_VERSION = 1;
+export const SCHEMA_VERSION = 2;
 
 export const SCHEMA_SQL = `
 CREATE TABLE IF NOT EXISTS users (
@@ -81,7 +81,9 @@ CREATE TABLE IF NOT EXISTS commands (
   command TEXT NOT NULL,
   params_json TEXT,
   created_at INTEGER NOT NULL,
-  executed_at INTEGER
+  executed_at INTEGER,
+  outcome TEXT,
+  error_text TEXT
 );
 CREATE INDEX IF NOT EXISTS commands_player ON commands(player_id, executed_at);
 

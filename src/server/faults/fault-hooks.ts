@@ -61,15 +61,15 @@ function corrupted(payload: unknown): Readable {
   return Readable.from(flipped(streamOf(payload)), { objectMode: false });
 }
 
-const THROTTLE_SLICE_MS = 50;
-
+/** Holds each chunk back until the bytes sent so far fit the rate. */
 async function* paced(source: AsyncIterable<Buffer>, bytesPerSecond: number): AsyncGenerator<Buffer> {
-  const slice = Math.max(1, Math.floor((bytesPerSecond * THROTTLE_SLICE_MS) / 1000));
+  const started = Date.now();
+  let sent = 0;
   for await (const chunk of source) {
-    for (let at = 0; at < chunk.length; at += slice) {
-      yield chunk.subarray(at, at + slice);
-      await new Promise((resolve) => setTimeout(resolve, THROTTLE_SLICE_MS));
-    }
+    sent += chunk.length;
+    yield chunk;
+    const wait = started + (sent * 1000) / bytesPerSecond - Date.now();
+    if (wait > 0) await new Promise((resolve) => setTimeout(resolve, wait));
   }
 }
 

@@ -3,6 +3,7 @@ import { authorisePlayer, requireGrant, requirePlayer } from '../http/device-aut
 import { toInteger } from '../http/fields.js';
 import { MESSAGES, refuse } from '../http/replies.js';
 import type { ServerContext } from '../server-context.js';
+import { readCommandOutcome } from './command-outcome.js';
 
 /** The content list and the command queue as the device reads them. */
 export function registerDeviceContentRoutes(app: FastifyInstance, ctx: ServerContext): void {
@@ -41,8 +42,10 @@ export function registerDeviceContentRoutes(app: FastifyInstance, ctx: ServerCon
     }
     const command = ctx.commands.get(id);
     if (!command || command.player_id !== access.player.id) return refuse(reply, 404, 'Comando não encontrado.');
-    const firstTime = ctx.commands.markExecuted(id);
-    if (firstTime && command.command === 'unbind') {
+    const read = readCommandOutcome(request.body);
+    if (!read.ok) return refuse(reply, 422, MESSAGES.invalidData, read.errors);
+    const firstTime = ctx.commands.acknowledge(id, read.outcome, read.error);
+    if (firstTime && read.outcome === 'executed' && command.command === 'unbind') {
       // The device has let go of the player: free the player for another device.
       ctx.players.unbindDevice(access.player.id);
       ctx.tokens.revokePlayerTokens(access.player.id);

@@ -8,8 +8,18 @@ export interface CommandRow {
   command: string;
   params_json: string | null;
   created_at: number;
+  /** When the device acknowledged it (carried out or given up); null while pending. */
   executed_at: number | null;
+  /** How it ended; null while pending, and for rows acknowledged before outcomes were recorded. */
+  outcome: CommandOutcome | null;
+  error_text: string | null;
 }
+
+export type CommandOutcome = 'executed' | 'failed';
+export type CommandStatus = 'pending' | CommandOutcome;
+
+/** Longest error text kept for a failed command. */
+export const MAX_COMMAND_ERROR_LENGTH = 2_000;
 
 /** The commands the player carries out; any other text may be queued too. */
 export const KNOWN_COMMANDS = ['screenshot', 'reset', 'clear_cache', 'unbind', 'sync_playlist', 'force_reboot'];
@@ -43,11 +53,18 @@ export class CommandsStore {
       .all(playerId, limit) as CommandRow[];
   }
 
-  /** Marks the command executed; true the first time only. */
-  markExecuted(id: number): boolean {
+  /**
+   * Records the device's acknowledgement with how the command ended; true the first
+   * time only (a repeated acknowledgement changes nothing).
+   */
+  acknowledge(id: number, outcome: CommandOutcome, error: string | null = null): boolean {
+    const errorText = outcome === 'failed' ? (error ?? '').slice(0, MAX_COMMAND_ERROR_LENGTH) : null;
     return (
-      this.db.prepare('UPDATE commands SET executed_at = ? WHERE id = ? AND executed_at IS NULL').run(this.clock(), id)
-        .changes === 1
+      this.db
+        .prepare(
+          'UPDATE commands SET executed_at = ?, outcome = ?, error_text = ? WHERE id = ? AND executed_at IS NULL',
+        )
+        .run(this.clock(), outcome, errorText, id).changes === 1
     );
   }
 
@@ -61,9 +78,16 @@ export class CommandsStore {
       command: row.command,
       created_at: isoTime(row.created_at),
       executed_at: isoTime(row.executed_at),
-      status: row.executed_at === null ? 'pending' : 'executed',
+      status: commandStatus(row),
     };
+    if (row.outcome === 'failed') json.error = row.error_text ?? '';
     if (row.params_json !== null) json.params = readJson(row.params_json, {});
     return json;
   }
+}
+
+/** A row acknowledged without an outcome was acknowledged the old way: executed. */
+export function commandStatus(row: CommandRow): CommandStatus {
+  if (row.executed_at === null) return 'pending';
+  return row.outcome === 'failed' ? 'failed' : 'executed';
 }

@@ -95,6 +95,13 @@ describe('getPlayerContents', () => {
       answer: json(200, { contents: 'x' }),
       message: 'Resposta da API em formato inválido. Esperado lista ou mapa de conteúdos.',
     },
+    { name: '200 with "success": false', answer: json(200, { success: false, message: 'x' }), message: 'x' },
+    { name: '200 with an error', answer: json(200, { error: 'x' }), message: 'x' },
+    {
+      name: '200 with an empty object',
+      answer: json(200, {}),
+      message: 'Resposta da API em formato inválido. Esperado lista ou mapa de conteúdos.',
+    },
     { name: '401', answer: json(401, { message: 'x' }), message: 'Token inválido ou expirado. Faça login novamente.' },
     { name: '403 with a message', answer: json(403, { message: 'Player bloqueado' }), message: 'Player bloqueado' },
     { name: '500 with an error', answer: json(500, { error: 'db' }), message: 'db' },

@@ -47,9 +47,26 @@ describe('parseContentList', () => {
       body: '{"id": 5, "type": "image"}',
       expected: [{ id: 5, type: 'image' }],
     },
-    { name: 'mixed keys make one item', body: '{"1": "a", "x": "b"}', expected: [{ 1: 'a', x: 'b' }] },
-    { name: 'a decimal key makes one item', body: '{"1.5": "a"}', expected: [{ '1.5': 'a' }] },
-    { name: 'an empty object is one item', body: '{}', expected: [{}] },
+    {
+      name: 'mixed keys make one item',
+      body: '{"1": "a", "x": "b", "id": 3}',
+      expected: [{ 1: 'a', x: 'b', id: 3 }],
+    },
+    { name: 'a decimal key makes one item', body: '{"1.5": "a", "id": 3}', expected: [{ '1.5': 'a', id: 3 }] },
+    { name: 'an item known by its id alone', body: '{"id": 5}', expected: [{ id: 5 }] },
+    { name: 'an item known by its type alone', body: '{"type": "tempo"}', expected: [{ type: 'tempo' }] },
+    {
+      name: 'one item under "data" of a successful answer',
+      body: '{"success": true, "data": {"id": 5, "type": "image"}}',
+      expected: [{ id: 5, type: 'image' }],
+    },
+    {
+      name: 'a successful answer with its list',
+      body: JSON.stringify({ success: true, contents: [a, b] }),
+      expected: [a, b],
+    },
+    { name: 'an empty "contents" list: the player has no content', body: '{"contents": []}', expected: [] },
+    { name: 'an empty "data" list', body: '{"data": []}', expected: [] },
     {
       name: 'non-object elements stay in the list',
       body: '[1, "x", null, [2], {"id": 3}]',
@@ -73,6 +90,36 @@ describe('parseContentList', () => {
       expect(String(caught)).toBe(`Exception: ${INVALID_CONTENT_FORMAT}`);
     },
   );
+
+  // A 200 answer in the shape of an error: taken for a list it would replace the playlist.
+  it.each<{ body: string; message: string }>([
+    { body: '{"success": false, "message": "Player não encontrado"}', message: 'Player não encontrado' },
+    { body: '{"success": false, "error": "db"}', message: 'db' },
+    { body: '{"success": false, "message": null, "error": "db"}', message: 'db' },
+    { body: '{"success": false}', message: INVALID_CONTENT_FORMAT },
+    { body: '{"success": false, "message": "m", "contents": [{"id": 1}]}', message: 'm' },
+    { body: '{"success": false, "data": {"1": {"id": 1}}}', message: INVALID_CONTENT_FORMAT },
+    { body: '{"error": "x"}', message: 'x' },
+    { body: '{"error": {"code": 7}}', message: '{"code":7}' },
+    { body: '{"message": "Unauthenticated."}', message: 'Unauthenticated.' },
+    { body: '{"success": true, "message": "ok"}', message: 'ok' },
+    { body: '{"id": 5, "type": "image", "error": "x"}', message: 'x' },
+    { body: '{}', message: INVALID_CONTENT_FORMAT },
+    { body: '{"contents": {}}', message: INVALID_CONTENT_FORMAT },
+    { body: '{"data": {"error": "d"}}', message: 'd' },
+    { body: '{"message": "outer", "data": {"error": "inner"}}', message: 'outer' },
+    { body: '{"1": "a", "x": "b"}', message: INVALID_CONTENT_FORMAT },
+    { body: '{"1.5": "a"}', message: INVALID_CONTENT_FORMAT },
+  ])('$body is a failed request: "$message"', ({ body, message }) => {
+    let caught: unknown;
+    try {
+      parseContentList(body);
+    } catch (error) {
+      caught = error;
+    }
+    expect(caught).toBeInstanceOf(AppException);
+    expect(String(caught)).toBe(`Exception: ${message}`);
+  });
 
   it.each(['<html>502</html>', '', '{"contents": [', "{'a': 1}"])(
     'a body that is not JSON (%j) raises SyntaxError',

@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { RemoteCommandApi } from '../../../src/app/api/remote-command-api.js';
+import { type CommandOutcome, RemoteCommandApi } from '../../../src/app/api/remote-command-api.js';
 import { ReportApi } from '../../../src/app/api/report-api.js';
 import { ScreenshotApi } from '../../../src/app/api/screenshot-api.js';
 import { HttpFailure } from '../../../src/platform/types.js';
@@ -89,6 +89,34 @@ describe('markCommandExecuted', () => {
       timeoutMs: 10_000,
     });
     expect(http.requests[0].headers).toEqual({ Authorization: 'Bearer tok', Accept: 'application/json' });
+  });
+
+  it.each<{ name: string; outcome: CommandOutcome; body: unknown }>([
+    { name: 'executed', outcome: { status: 'executed' }, body: { status: 'executed' } },
+    {
+      name: 'failed, with its error',
+      outcome: { status: 'failed', error: 'Erro ao capturar screenshot' },
+      body: { status: 'failed', error: 'Erro ao capturar screenshot' },
+    },
+    {
+      name: 'failed, with an error cut to 1000 characters',
+      outcome: { status: 'failed', error: 'e'.repeat(4000) },
+      body: { status: 'failed', error: 'e'.repeat(1000) },
+    },
+  ])('sends the outcome "$name" as JSON to the same path', async ({ outcome, body }) => {
+    http.willAnswer(json(200, {}));
+    expect(await RemoteCommandApi.markCommandExecuted('tok', 'u-1', 77, outcome)).toBe(true);
+    expect(http.requests[0]).toMatchObject({
+      method: 'POST',
+      url: `${TEST_BASE_URL}/players/u-1/commands/77/executed`,
+      timeoutMs: 10_000,
+    });
+    expect(http.requests[0].headers).toEqual({
+      Authorization: 'Bearer tok',
+      'Content-Type': 'application/json',
+      Accept: 'application/json',
+    });
+    expect(JSON.parse(String(http.requests[0].body))).toEqual(body);
   });
 
   it.each<{ name: string; outcome: Outcome }>([

@@ -1,9 +1,12 @@
+import { existsSync } from 'node:fs';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import type { JsonObject } from '../../../src/app/api/json.js';
+import type { JsonValue } from '../../../src/app/api/json.js';
 import type { ContentsController } from '../../../src/app/screens/contents/contents-controller.js';
 import { commandTick } from '../../../src/app/screens/contents/periodic-sync.js';
 import { isVideoForUnbind } from '../../../src/app/screens/contents/unbind.js';
-import { CACHE_KEY, FakeWorld, image, playingScreen, settle, TOKEN, video } from './contents-fakes.js';
+import { CommandAttempts, MAX_COMMAND_ATTEMPTS } from '../../../src/app/services/command-attempts.js';
+import { installTempPlatform, type TempPlatform } from '../sync/support/temp-platform.js';
+import { CACHE_KEY, FakeWorld, image, PLAYER_ID, playingScreen, settle, TOKEN, video } from './contents-fakes.js';
 import { FakeRemote, fakeBoundary, PICTURE, UUID } from './remote-fakes.js';
 
 let world: FakeWorld;
@@ -12,6 +15,7 @@ let screen: ContentsController;
 
 beforeEach(async () => {
   vi.useFakeTimers();
+  CommandAttempts.resetForTests();
   world = new FakeWorld();
   remote = new FakeRemote();
   await world.prefs.setString('selected_player_uuid', UUID);
@@ -58,7 +62,9 @@ describe('the command poll', () => {
     const index = screen.state.currentIndex;
     remote.queue = [{ id: 9, command: 'self_destruct' }];
     await tick();
-    expect(remote.acknowledged).toEqual([9]);
+    expect(remote.outcomes).toEqual([
+      { id: 9, outcome: { status: 'failed', error: 'Comando desconhecido: self_destruct' } },
+    ]);
     expect(world.logs).toContain('Comando desconhecido: self_destruct');
     expect(remote.syncLog).toEqual([]);
     expect(await world.prefs.keys()).toEqual(keysBefore);
@@ -66,17 +72,31 @@ describe('the command poll', () => {
     expect(remote.exitApp).not.toHaveBeenCalled();
   });
 
-  it.each<[string, unknown]>([
+  it.each<[string, JsonValue]>([
     ['an id that is text', { id: '4', command: 'reset' }],
-    ['no command name', { id: 4 }],
+    ['an id that is no integer', { id: 4.5, command: 'reset' }],
+    ['no id', { command: 'reset' }],
     ['no object at all', 'reset'],
-  ])('logs and skips a command with %s', async (_name, command) => {
+  ])('skips an entry with %s and carries out the next command in the same tick', async (_name, entry) => {
     imageScreen();
-    remote.deps.getPendingCommands = async () => [command as JsonObject];
+    remote.deps.getPendingCommands = async () => [entry, { id: 5, command: 'mystery' }];
     await tick();
-    expect(remote.acknowledged).toEqual([]);
+    expect(remote.acknowledged).toEqual([5]);
+    expect(world.logs).toContain(`Comando sem id inteiro ignorado: ${JSON.stringify(entry)}`);
     expect(remote.exitApp).not.toHaveBeenCalled();
-    expect(world.logs.some((l) => l.startsWith('Erro ao verificar comandos pendentes: TypeError'))).toBe(true);
+  });
+
+  it.each<[string, JsonValue, string]>([
+    ['no command name', { id: 4 }, 'Comando inválido: undefined'],
+    ['a command name that is a number', { id: 4, command: 7 }, 'Comando inválido: 7'],
+    ['a command name that is null', { id: 4, command: null }, 'Comando inválido: null'],
+  ])('acknowledges an entry with %s as failed at once', async (_name, entry, error) => {
+    imageScreen();
+    remote.deps.getPendingCommands = async () => [entry];
+    await tick();
+    expect(remote.outcomes).toEqual([{ id: 4, outcome: { status: 'failed', error } }]);
+    expect(world.logs).toContain(error);
+    expect(remote.exitApp).not.toHaveBeenCalled();
   });
 
   it.each<[string, string | null]>([
@@ -109,7 +129,7 @@ describe('"screenshot"', () => {
     remote.queue = [{ id: 3, command: 'screenshot' }];
     await tick();
     expect(remote.uploads).toEqual([{ token: TOKEN, uuid: UUID, png: PICTURE, contentId: 2 }]);
-    expect(remote.acknowledged).toEqual([3]);
+    expect(remote.outcomes).toEqual([{ id: 3, outcome: { status: 'executed' } }]);
     expect(remote.syncLog).toEqual(['Executando comando: screenshot (foreground)', 'Screenshot enviado com sucesso']);
   });
 
@@ -199,7 +219,26 @@ describe('"reset" and "force_reboot"', () => {
 });
 
 describe('"clear_cache"', () => {
-  it('empties the whole store and acknowledges; the poll then finds no player', async () => {
+  let env: TempPlatform;
+  let contentDir: string;
+
+  beforeEach(async () => {
+    env = await installTempPlatform({ prefs: world.prefs });
+    contentDir = `${env.root}/contents/${PLAYER_ID}`;
+  });
+  afterEach(() => env.dispose());
+
+  /** Two downloads of the player, named by the cached list, and its sync log. */
+  async function downloadedFiles(): Promise<{ media: string[]; log: string }> {
+    const media = [`${contentDir}/1.jpg`, `${contentDir}/2.mp4`];
+    const log = `${contentDir}/logs/sync.log`;
+    await env.files.mkdirs(`${contentDir}/logs`);
+    for (const path of [...media, log]) await env.files.writeText(path, 'x');
+    await world.setCache([image(1, { local_path: media[0] }), video(2, { local_path: media[1] })]);
+    return { media, log };
+  }
+
+  it('empties the whole store, acknowledges, and shows activation a second later', async () => {
     imageScreen();
     await world.prefs.setString('device_id', 'dev-1');
     await world.prefs.setString('auth_token', 'tok');
@@ -209,20 +248,48 @@ describe('"clear_cache"', () => {
       { id: 7, command: 'clear_cache' },
       { id: 8, command: 'reset' },
     ];
-    await tick();
+    const done = commandTick(screen, remote.deps);
+    await settle();
     expect(await world.prefs.keys()).toEqual([]);
-    expect(remote.acknowledged).toEqual([7]);
-    expect(remote.syncLog).toEqual(['Executando comando: clear_cache', 'Cache limpo com sucesso']);
-    // playback goes on with the list in memory
-    expect(screen.state.contents).toHaveLength(2);
+    expect(remote.outcomes).toEqual([{ id: 7, outcome: { status: 'executed' } }]);
+    await vi.advanceTimersByTimeAsync(999);
+    expect(world.openActivationCalls).toBe(0);
+    await vi.advanceTimersByTimeAsync(1);
+    await done;
+    expect(world.openActivationCalls).toBe(1);
+    expect(remote.syncLog).toEqual([
+      'Executando comando: clear_cache',
+      'Cache limpo com sucesso',
+      'Arquivos do player removidos: 0',
+    ]);
+    // without a player the poll asks for nothing more
     const polls = vi.spyOn(remote.deps, 'getPendingCommands');
     await tick();
     expect(polls).not.toHaveBeenCalled();
     expect(remote.exitApp).not.toHaveBeenCalled();
   });
 
-  it('stays queued when the store cannot be cleared', async () => {
+  it("removes the player's files once the screen has left them, and keeps the sync log", async () => {
     imageScreen();
+    const { media, log } = await downloadedFiles();
+    const presentWhenLeaving: boolean[] = [];
+    world.deps.openActivation = () => {
+      world.openActivationCalls++;
+      presentWhenLeaving.push(...media.map((path) => existsSync(path)));
+    };
+    remote.queue = [{ id: 7, command: 'clear_cache' }];
+    await tick();
+    expect(world.openActivationCalls).toBe(1);
+    expect(presentWhenLeaving).toEqual([true, true]);
+    expect(media.filter((path) => existsSync(path))).toEqual([]);
+    expect(existsSync(log)).toBe(true);
+    expect(remote.sweeps).toEqual([PLAYER_ID]);
+    expect(remote.syncLog.at(-1)).toBe('Arquivos do player removidos: 2');
+  });
+
+  it('stays queued, on screen and with its files when the store cannot be cleared', async () => {
+    imageScreen();
+    const { media } = await downloadedFiles();
     vi.spyOn(world.prefs, 'clear').mockRejectedValue(new Error('database is locked'));
     remote.queue = [{ id: 7, command: 'clear_cache' }];
     await tick();
@@ -231,6 +298,102 @@ describe('"clear_cache"', () => {
       'Executando comando: clear_cache',
       'Erro ao limpar cache: Error: database is locked',
     ]);
+    expect(world.openActivationCalls).toBe(0);
+    expect(remote.sweeps).toEqual([]);
+    expect(media.filter((path) => existsSync(path))).toEqual(media);
+  });
+});
+
+describe('a command that keeps failing', () => {
+  const failing: [string, string, () => void, string][] = [
+    [
+      'a screenshot that never reaches the server',
+      'screenshot',
+      () => {
+        remote.uploadAnswer = false;
+      },
+      'Erro ao capturar screenshot',
+    ],
+    [
+      'a "clear_cache" whose store cannot be cleared',
+      'clear_cache',
+      () => {
+        vi.spyOn(world.prefs, 'clear').mockRejectedValue(new Error('database is locked'));
+      },
+      'Erro ao limpar cache: Error: database is locked',
+    ],
+    [
+      'an "unbind" whose activation cannot be cleared',
+      'unbind',
+      () => {
+        world.deps.clearActivation = () => Promise.reject(new Error('locked'));
+      },
+      'Erro ao desvincular: Error: locked',
+    ],
+  ];
+
+  it.each(failing)(
+    '%s leaves the queue as failed after its last try; the next command goes on',
+    async (_name, command, breakIt, error) => {
+      imageScreen();
+      breakIt();
+      remote.rebootFailure = null;
+      remote.queue = [
+        { id: 1, command },
+        { id: 2, command: 'force_reboot' },
+      ];
+      for (let i = 1; i < MAX_COMMAND_ATTEMPTS; i++) await tick();
+      expect(remote.outcomes).toEqual([]);
+      await tick();
+      expect(remote.outcomes).toEqual([{ id: 1, outcome: { status: 'failed', error } }]);
+      expect(remote.syncLog.at(-1)).toBe(
+        `Comando ${command} (ID: 1) falhou ${MAX_COMMAND_ATTEMPTS} vezes - marcado como falho`,
+      );
+      await tick();
+      expect(remote.outcomes.at(-1)).toEqual({ id: 2, outcome: { status: 'executed' } });
+      expect(remote.forceReboot).toHaveBeenCalledTimes(1);
+    },
+  );
+
+  it('keeps its count of tries when the playback screen is opened anew', async () => {
+    imageScreen();
+    remote.uploadAnswer = false;
+    remote.queue = [{ id: 3, command: 'screenshot' }];
+    for (let i = 1; i < MAX_COMMAND_ATTEMPTS; i++) await tick();
+    screen.dispose();
+    imageScreen();
+    await tick();
+    expect(remote.outcomes).toEqual([{ id: 3, outcome: { status: 'failed', error: 'Erro ao capturar screenshot' } }]);
+  });
+
+  it('sends an unanswered failure again at the next poll without another try', async () => {
+    imageScreen();
+    remote.uploadAnswer = false;
+    remote.queue = [{ id: 3, command: 'screenshot' }];
+    for (let i = 1; i < MAX_COMMAND_ATTEMPTS; i++) await tick();
+    remote.ackAnswer = false;
+    await tick();
+    expect(remote.acknowledged).toEqual([]);
+    expect(remote.uploads).toHaveLength(MAX_COMMAND_ATTEMPTS);
+    remote.ackAnswer = true;
+    await tick();
+    expect(remote.uploads).toHaveLength(MAX_COMMAND_ATTEMPTS);
+    expect(remote.acknowledged).toEqual([3]);
+    expect(remote.outcomes.map((o) => o.outcome.status)).toEqual(['failed', 'failed']);
+  });
+
+  it('starts counting afresh once it has succeeded', async () => {
+    imageScreen();
+    remote.uploadAnswer = false;
+    remote.queue = [{ id: 3, command: 'screenshot' }];
+    for (let i = 1; i < MAX_COMMAND_ATTEMPTS; i++) await tick();
+    remote.uploadAnswer = true;
+    await tick();
+    expect(remote.outcomes).toEqual([{ id: 3, outcome: { status: 'executed' } }]);
+    remote.uploadAnswer = false;
+    remote.queue = [{ id: 3, command: 'screenshot' }];
+    for (let i = 1; i < MAX_COMMAND_ATTEMPTS; i++) await tick();
+    expect(remote.outcomes).toHaveLength(1);
   });
 });
 
@@ -374,7 +537,9 @@ describe('"sync_playlist"', () => {
     world.syncImpl = () => Promise.reject(new Error('disk full'));
     remote.queue = [{ id: 22, command: 'sync_playlist' }];
     await tick();
-    expect(remote.acknowledged).toEqual([22]);
+    expect(remote.outcomes).toEqual([
+      { id: 22, outcome: { status: 'failed', error: 'Erro ao sincronizar playlist: Error: disk full' } },
+    ]);
     expect(remote.syncLog.at(-1)).toBe('Erro ao sincronizar playlist: Error: disk full');
   });
 

@@ -1,8 +1,10 @@
 import { vi } from 'vitest';
 import type { JsonValue } from '../../../src/app/api/json.js';
 import type { PingFigures } from '../../../src/app/api/player-api.js';
+import type { CommandOutcome } from '../../../src/app/api/remote-command-api.js';
 import type { RemoteDeps } from '../../../src/app/screens/contents/remote-deps.js';
 import type { HardwareData } from '../../../src/app/services/status-service.js';
+import { removeUnreferencedFiles } from '../../../src/app/sync/orphan-sweep.js';
 
 export const UUID = 'player-uuid';
 
@@ -14,6 +16,12 @@ export class FakeRemote {
   /** The server's queue: pending commands until acknowledged. */
   queue: { id: number; command: string }[] = [];
   readonly acknowledged: number[] = [];
+  /** Every acknowledgement sent, with its outcome, answered or not. */
+  readonly outcomes: { id: number; outcome: CommandOutcome }[] = [];
+  /** What the server answers to acknowledgements; false as when it cannot be reached. */
+  ackAnswer = true;
+  /** Player ids whose unreferenced files were swept (by the real sweep, on the installed platform). */
+  readonly sweeps: number[] = [];
   readonly syncLog: string[] = [];
   readonly console: string[] = [];
   readonly pings: { token: string; uuid: string; figures: PingFigures }[] = [];
@@ -36,7 +44,9 @@ export class FakeRemote {
 
   readonly deps: RemoteDeps = {
     getPendingCommands: async () => this.queue.map((c) => ({ ...c }) as JsonValue),
-    markCommandExecuted: async (_token, _uuid, id) => {
+    markCommandExecuted: async (_token, _uuid, id, outcome) => {
+      this.outcomes.push({ id, outcome });
+      if (!this.ackAnswer) return false;
       this.acknowledged.push(id);
       this.queue = this.queue.filter((c) => c.id !== id);
       return true;
@@ -71,6 +81,10 @@ export class FakeRemote {
     exitApp: this.exitApp,
     consoleLog: (line) => {
       this.console.push(line);
+    },
+    removeUnreferencedFiles: (playerId) => {
+      this.sweeps.push(playerId);
+      return removeUnreferencedFiles(playerId);
     },
   };
 }

@@ -103,7 +103,7 @@ describe('clean-up', () => {
     return cache;
   }
 
-  it('empties the picture caches, asks to close the root screen and checks again after 500 ms', async () => {
+  it('empties the picture caches, asks for a release where the pictures are and checks again after 500 ms', async () => {
     vi.useFakeTimers();
     p.device.status = statusFile(250_000);
     const cache = registerCache();
@@ -111,7 +111,9 @@ describe('clean-up', () => {
     const done = MemoryManager.cleanupIfNeeded();
     await vi.advanceTimersByTimeAsync(0);
     expect(cache.clear).toHaveBeenCalledTimes(1);
-    expect(p.systemUi.closeRootCalls).toBe(1);
+    expect(p.systemUi.releaseCalls).toBe(1);
+    // showing the page anew would be a black screen, and the pictures come back with it
+    expect(p.systemUi.closeRootCalls).toBe(0);
     expect(reads).toHaveBeenCalledTimes(1);
     await vi.advanceTimersByTimeAsync(499);
     expect(reads).toHaveBeenCalledTimes(1);
@@ -125,10 +127,10 @@ describe('clean-up', () => {
     const cache = registerCache();
     await MemoryManager.cleanupIfNeeded();
     expect(cache.clear).not.toHaveBeenCalled();
-    expect(p.systemUi.closeRootCalls).toBe(0);
+    expect(p.systemUi.releaseCalls).toBe(0);
   });
 
-  it('goes on when a cache or the close request fails', async () => {
+  it('goes on when a cache or the release request fails', async () => {
     vi.useFakeTimers();
     p.device.status = statusFile(400_000);
     MemoryManager.registerImageCache({
@@ -137,7 +139,7 @@ describe('clean-up', () => {
       },
     });
     const second = registerCache();
-    vi.spyOn(p.systemUi, 'closeRootScreen').mockRejectedValue(new Error('No screen in the background worker'));
+    vi.spyOn(p.systemUi, 'releaseMemory').mockRejectedValue(new Error('The host went away'));
     const done = MemoryManager.cleanupIfNeeded();
     await vi.advanceTimersByTimeAsync(500);
     await expect(done).resolves.toBeUndefined();
@@ -149,8 +151,32 @@ describe('clean-up', () => {
     const cache = { clear: vi.fn() };
     const unregister = MemoryManager.registerImageCache(cache);
     unregister();
-    MemoryManager.requestImageCacheCleanup();
+    await MemoryManager.requestImageCacheCleanup();
     expect(cache.clear).not.toHaveBeenCalled();
+  });
+});
+
+describe('a release asked for elsewhere', () => {
+  it.each<[string, number]>([
+    ['one release', 1],
+    ['three releases', 3],
+  ])('empties the registered caches once per release: %s', (_name, releases) => {
+    const caches = [{ clear: vi.fn() }, { clear: vi.fn() }];
+    for (const cache of caches) MemoryManager.registerImageCache(cache);
+    for (let i = 0; i < releases; i++) p.systemUi.emitReleaseMemory();
+    for (const cache of caches) expect(cache.clear).toHaveBeenCalledTimes(releases);
+    // the screen that received it does not send it back: the host already reaches everyone
+    expect(p.systemUi.releaseCalls).toBe(0);
+  });
+
+  it('is followed while a cache is registered, and no longer after the last leaves', () => {
+    const first = MemoryManager.registerImageCache({ clear: vi.fn() });
+    const second = MemoryManager.registerImageCache({ clear: vi.fn() });
+    expect(p.systemUi.releaseListenerCount).toBe(1);
+    first();
+    expect(p.systemUi.releaseListenerCount).toBe(1);
+    second();
+    expect(p.systemUi.releaseListenerCount).toBe(0);
   });
 });
 

@@ -132,6 +132,14 @@ describe('getHardwareData', () => {
     expect(await StatusService.getHardwareData(7)).toEqual(expected);
   });
 
+  it('adds the free space of the documents file system to the directory size as the disk total', async () => {
+    answering({ getHardwareStatus: null });
+    env.space.bytes = 200 * MiB;
+    await putPlayerFile(7, 'a.mp4', 3 * MiB);
+    await putPlayerFile(7, 'b.jpg', 2 * MiB);
+    expect(await StatusService.getHardwareData(7)).toEqual({ disk_usage_mb: 5, disk_total_mb: 205 });
+  });
+
   it('gives nothing when the host has no figures and the device measurement fails', async () => {
     answering({ getHardwareStatus: null });
     vi.spyOn(StorageService, 'getStorageInfo').mockRejectedValue(new Error('disk gone'));

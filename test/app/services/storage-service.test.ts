@@ -113,3 +113,54 @@ describe('StorageService.cleanupOldFiles', () => {
     expect(await StorageService.cleanupOldFiles(`${env.root}/contents/nope`, 0)).toBe(0);
   });
 });
+
+describe('StorageService free space, from the file system of the documents directory', () => {
+  it.each<[string, number | Error, number, number, boolean]>([
+    ['unknown space never blocks', -1, 1e9, -1, true],
+    ['110 MiB free is enough for 100 MB and its 10 MB margin', 110 * MiB, 100, 110, true],
+    ['109 MiB free is short of the margin for 100 MB', 109 * MiB, 100, 109, false],
+    ['109.5 MiB rounds to 110 MB', 109.5 * MiB, 100, 110, true],
+    ['a full disk has no room even when nothing is asked', 0, 0, 0, false],
+    ['10 MiB free covers the margin alone', 10 * MiB, 0, 10, true],
+    ['a failing query counts as unknown', new Error('EACCES'), 1e9, -1, true],
+  ])('%s', async (_name, bytes, requiredMB, freeMB, enough) => {
+    env.space.bytes = bytes;
+    expect(await StorageService.getFreeSpaceMB()).toBe(freeMB);
+    expect(await StorageService.hasEnoughSpace(requiredMB)).toBe(enough);
+    expect((await StorageService.getStorageInfo(dir)).freeSpaceMB).toBe(freeMB);
+    expect(new Set(env.space.asked)).toEqual(new Set([env.root]));
+  });
+
+  it('gives the bytes as the file system tells them', async () => {
+    env.space.bytes = 123_456_789;
+    expect(await StorageService.getFreeSpaceBytes()).toBe(123_456_789);
+  });
+});
+
+describe('clean-ups that spare files in use', () => {
+  it('the age clean-up keeps an old spared file and takes the old one nothing spares', async () => {
+    const inUse = await put('in-use.mp4', 10, 30);
+    const orphan = await put('orphan.mp4', 10, 30);
+    const recent = await put('recent.mp4', 10, 1);
+    expect(await StorageService.cleanupOldFiles(dir, 7, (p) => p === inUse)).toBe(1);
+    expect([await exists(inUse), await exists(orphan), await exists(recent)]).toEqual([true, false, true]);
+  });
+
+  // Files of 1 MiB each, oldest first; the limit is 2 MB.
+  it.each<[string, string[], string[]]>([
+    ['nothing spared: the two oldest go', [], ['c', 'd']],
+    ['the oldest spared still counts, so the next two go', ['a'], ['a', 'd']],
+    ['the two oldest spared: the next two go all the same', ['a', 'b'], ['a', 'b']],
+    ['all spared: nothing goes, though the limit is not reached', ['a', 'b', 'c', 'd'], ['a', 'b', 'c', 'd']],
+  ])('the size clean-up: %s', async (_name, spared, kept) => {
+    const paths: Record<string, string> = {};
+    // a is the oldest (4 days), d the newest (1 day)
+    for (const [i, name] of ['a', 'b', 'c', 'd'].entries()) paths[name] = await put(`${name}.bin`, MiB, 4 - i);
+    const spare = new Set(spared.map((name) => paths[name]));
+    const deleted = await StorageService.cleanupToSize(dir, 2, (p) => spare.has(p));
+    const left: string[] = [];
+    for (const name of Object.keys(paths)) if (await exists(paths[name])) left.push(name);
+    expect(left).toEqual(kept);
+    expect(deleted).toBe(4 - kept.length);
+  });
+});

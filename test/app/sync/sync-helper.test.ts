@@ -1,10 +1,12 @@
 import { createHash } from 'node:crypto';
-import { readdir, readFile, rm, utimes } from 'node:fs/promises';
+import { existsSync } from 'node:fs';
+import { readdir, readFile, rm, utimes, writeFile } from 'node:fs/promises';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { AppException } from '../../../src/app/api/app-exception.js';
 import { SyncConfig } from '../../../src/app/config/sync-config.js';
 import { StorageService } from '../../../src/app/services/storage-service.js';
+import { onDemandFileName } from '../../../src/app/services/video-download-service.js';
 import { SyncHelper } from '../../../src/app/sync/sync-helper.js';
 import { type DownloadRequest, HttpFailure } from '../../../src/platform/types.js';
 import { bytes } from './support/fake-file-server.js';
@@ -39,6 +41,14 @@ afterEach(async () => {
 
 function image(id: number | string, name: string, extra: Record<string, unknown> = {}) {
   return { id, type: 'image', title: `t${id}`, file_url: `${BASE}/${name}`, ...extra };
+}
+
+const DAY_MS = 86_400_000;
+
+/** Dates a file of the content directory back by `ms` from the start of the test. */
+async function age(name: string, ms: number): Promise<void> {
+  const when = (T0 - ms) / 1000;
+  await utimes(path.join(f.contentDir, name), when, when);
 }
 
 async function filesInContentDir(): Promise<string[]> {
@@ -507,7 +517,9 @@ describe('checksums', () => {
     expect(await f.storedList()).toEqual([f.list[0]]);
     const log = await f.log();
     expect(log).toContain(`Checksum mismatch for content id=1 (1_${T0}.png): expected=${expected} actual=${digest}`);
-    expect(log).toContain(`Error on attempt 3 downloading ${url}: Exception: Checksum verification failed for 1_${T0}.png`);
+    expect(log).toContain(
+      `Error on attempt 3 downloading ${url}: Exception: Checksum verification failed for 1_${T0}.png`,
+    );
     expect(log.filter((l) => l.startsWith('Deleted partial file after failure'))).toHaveLength(3);
   });
 
@@ -534,7 +546,7 @@ describe('checksums', () => {
     expect(await runSync()).toMatchObject(firstRun);
     expect(await runSync()).toMatchObject({ errors: 0 });
     expect(served).toBe(getsAfterTwoRuns);
-    const stored = (await f.storedList())[0] as { local_path: string };
+    const stored = (await f.storedList())?.[0] as { local_path: string };
     expect(md5(new Uint8Array(await readFile(stored.local_path)))).toBe(md5(good));
   });
 
@@ -658,27 +670,58 @@ describe('obsolete files and clean-ups', () => {
     expect(await f.log()).toContain(`Error removing ${f.contentDir}/1_${T0}.png: Error: EBUSY`);
   });
 
-  it('a file in use older than the clean-up age is deleted and downloaded again in the same run', async () => {
+  it('a file still in use older than the clean-up age is kept, not deleted and downloaded again', async () => {
     f.server.serve(`${BASE}/a.png`, { body: bytes(10) });
     f.list = [image(1, 'a.png')];
     await runSync();
-    const old = (T0 - 8 * 86_400_000) / 1000;
-    await utimes(`${f.contentDir}/1_${T0}.png`, old, old);
+    await age(`1_${T0}.png`, 8 * DAY_MS);
     vi.setSystemTime(T0 + 1);
-    expect(await runSync()).toMatchObject({ downloaded: 1, skipped: 0 });
-    expect(await f.log()).toContain('Auto-cleanup: Removed 1 old files');
-    expect(await filesInContentDir()).toEqual([`1_${T0 + 1}.png`]);
+    expect(await runSync()).toMatchObject({ downloaded: 0, skipped: 1 });
+    expect((await f.log()).filter((line) => line.startsWith('Auto-cleanup:'))).toEqual([]);
+    expect(await filesInContentDir()).toEqual([`1_${T0}.png`]);
+    expect(f.server.requests('GET')).toHaveLength(1);
   });
 
-  it('a cache above its size limit is cut down to it, oldest first', async () => {
+  it('the age clean-up takes only the old files that nothing points to, and never the sync log', async () => {
+    f.server.serve(`${BASE}/a.png`, { body: bytes(10) }).serve(`${BASE}/clip.mp4`, { body: bytes(10) });
+    f.list = [image(1, 'a.png')];
+    await runSync();
+    // This run's list brings a video whose on-demand copy the screen already fetched.
+    f.list = [image(1, 'a.png'), { id: 3, type: 'video', title: 'clip', file_url: `${BASE}/clip.mp4` }];
+    const planted: [string, boolean][] = [
+      [`1_${T0}.png`, true], // the stored list's file
+      [onDemandFileName(3, `${BASE}/clip.mp4`), true], // an item of this run's list
+      ['logs/sync.1.log', true], // a rotated sync log
+      ['5_1000.png', false], // left behind by an interrupted run
+    ];
+    for (const [name] of planted) {
+      await writeFile(path.join(f.contentDir, name), 'x');
+      await age(name, 8 * DAY_MS);
+    }
+    vi.setSystemTime(T0 + 1);
+    expect(await runSync()).toMatchObject({ skipped: 1, downloaded: 1 });
+    expect(await f.log()).toContain('Auto-cleanup: Removed 1 old files');
+    for (const [name, kept] of planted) expect([name, existsSync(path.join(f.contentDir, name))]).toEqual([name, kept]);
+  });
+
+  it('a cache above its size limit loses the files nothing points to, oldest first, and keeps the ones in use', async () => {
     await f.env.platform.prefs.setInt('sync_config_max_cache_size_mb', 1);
     f.server.serve(`${BASE}/a.png`, { body: bytes(800_000) }).serve(`${BASE}/b.png`, { body: bytes(800_000) });
     f.list = [image(1, 'a.png'), image(2, 'b.png')];
     await runSync();
-    const older = (T0 - 1000) / 1000;
-    await utimes(`${f.contentDir}/1_${T0}.png`, older, older);
-    await runSync();
-    expect(await f.log()).toContain('Auto-cleanup: Removed 1 files to reduce cache size');
+    // The file in use is the oldest of all; two leftovers of 300 kB come after it.
+    await age(`1_${T0}.png`, 5 * DAY_MS);
+    const leftovers: [string, number][] = [
+      ['7_1000.png', 3],
+      ['8_1000.png', 2],
+    ];
+    for (const [name, days] of leftovers) {
+      await writeFile(path.join(f.contentDir, name), Buffer.alloc(300_000));
+      await age(name, days * DAY_MS);
+    }
+    expect(await runSync()).toMatchObject({ skipped: 2, downloaded: 0 });
+    expect(await f.log()).toContain('Auto-cleanup: Removed 2 files to reduce cache size');
+    expect(await filesInContentDir()).toEqual([`1_${T0}.png`, `2_${T0}.png`]);
   });
 
   it('with auto clean-up off nothing is cleaned', async () => {

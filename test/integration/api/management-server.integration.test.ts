@@ -145,6 +145,20 @@ describe('contents, commands and telemetry of a paired player', () => {
     expect(await RemoteCommandApi.getPendingCommands(token, player.uuid)).toEqual([]);
   });
 
+  it('a command acknowledged as failed leaves the queue and the admin sees why', async () => {
+    const { command } = await admin.call<{ command: { id: number } }>('POST', `/players/${player.id}/commands`, {
+      command: 'screenshot',
+    });
+    const outcome = { status: 'failed', error: 'Erro ao capturar screenshot' } as const;
+    expect(await RemoteCommandApi.markCommandExecuted(token, player.uuid, command.id, outcome)).toBe(true);
+    expect(await RemoteCommandApi.getPendingCommands(token, player.uuid)).toEqual([]);
+    const { commands } = await admin.call<{ commands: { id: number; status: string; error?: string }[] }>(
+      'GET',
+      `/players/${player.id}/commands`,
+    );
+    expect(commands.find((row) => row.id === command.id)).toMatchObject(outcome);
+  });
+
   it('sync, ping, error log, report and screenshot reach the server', async () => {
     const deviceId = newDeviceId();
     const item = await admin.addContent(player.id, { type: 'horaatual', title: 'Relógio' });

@@ -122,6 +122,20 @@ describe('odd answers from a real server', () => {
     expect(req.body.length).toBe(0);
     expect(req.headers.authorization).toBe('Bearer tok');
   });
+
+  it('a server that knows only the bodiless acknowledgement takes one with an outcome', async () => {
+    // that server reads no body: it answers 200 to the POST on the command's path
+    await serve((req, res) =>
+      req.method === 'POST' && req.url === '/api/v1/players/u-1/commands/5/executed'
+        ? sendJson(res, 200, { success: true })
+        : sendJson(res, 404, {}),
+    );
+    const outcome = { status: 'failed', error: 'Comando desconhecido: x' } as const;
+    expect(await RemoteCommandApi.markCommandExecuted('tok', 'u-1', 5, outcome)).toBe(true);
+    const [req] = server!.requests;
+    expect(req.headers['content-type']).toBe('application/json');
+    expect(JSON.parse(req.body.toString('utf8'))).toEqual(outcome);
+  });
 });
 
 describe('socket resets and silent servers', () => {

@@ -2,9 +2,10 @@ import { readFile } from 'node:fs/promises';
 import path from 'node:path';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { installPlatform } from '../../../src/app/app-platform.js';
-import { playerContents } from '../../../src/app/services/preferences-keys.js';
+import { PrefKeys, playerContents } from '../../../src/app/services/preferences-keys.js';
 import { runContentSync } from '../../../src/app/sync/content-sync.js';
-import type { SyncCounters } from '../../../src/app/sync/sync-counters.js';
+import { formatCounters, newCounters, type SyncCounters } from '../../../src/app/sync/sync-counters.js';
+import { syncLockName } from '../../../src/app/sync/sync-lock.js';
 import { type HostHandle, startHost } from '../../../src/host/host.js';
 import { loadSettings } from '../../../src/host/settings.js';
 import { closeBridgePlatform, connectBridgePlatform } from '../../../src/platform/bridge/bridge-client.js';
@@ -12,6 +13,7 @@ import type { Platform } from '../../../src/platform/types.js';
 import type { ManagementServer } from '../../../src/server/index.js';
 import { webSocketWithOrigin, writeFixturePage } from '../../platform/bridge/support/bridge-rig.js';
 import { makeTempDir } from '../../platform/support/temp-dir.js';
+import { lockHolder, untilFaultHit } from './support/run-probes.js';
 import { md5Hex, patternBytes, type StoredItem, type SyncAdmin, startFaultyServer } from './support/sync-world.js';
 
 // A sync started from the page runs in the host's task thread: the page asks over the
@@ -87,4 +89,31 @@ describe('a sync started from the page', () => {
     expect(first).toMatchObject({ downloaded: 5 });
     expect(second).toMatchObject({ downloaded: 0, skipped: 1, errors: 0 });
   });
+});
+
+describe('a sync of the page and one of the background thread', () => {
+  const syncLog = async () =>
+    page.files.readText(`${await page.files.documentsDir()}/contents/${player.id}/logs/sync.log`);
+
+  it('share one guard: the background run while the page runs is skipped, a later one runs normally', async () => {
+    await page.prefs.setString(PrefKeys.authToken, player.token);
+    await page.prefs.setInt(PrefKeys.selectedPlayerId, player.id);
+    await page.prefs.setString(PrefKeys.selectedPlayerUuid, 'uuid-do-player');
+    await admin.arm({ path: '/storage/*', mode: 'delay', delay_ms: 800, count: 10_000 });
+    const pageRun = runContentSync(player.token, player.id);
+    await untilFaultHit(admin);
+    // Held by the host's process, in a thread other than this one.
+    expect(lockHolder(path.join(tmp.dir, 'player'), syncLockName(player.id))).toMatchObject({ pid: process.pid });
+    expect(lockHolder(path.join(tmp.dir, 'player'), syncLockName(player.id))?.thread).not.toBe(0);
+
+    expect(await host.scheduler.runNow('backgroundSync')).toBe(true);
+    expect(await syncLog()).toContain(`Background sync stats: ${formatCounters({ ...newCounters(), skipped: 1 })}`);
+    expect(await pageRun).toMatchObject({ downloaded: 5, skipped: 0, errors: 0, total: 5 });
+
+    await admin.clearFaults();
+    expect(await host.scheduler.runNow('backgroundSync')).toBe(true);
+    expect(await syncLog()).toContain(
+      `Background sync stats: ${formatCounters({ ...newCounters(), skipped: 5, total: 5 })}`,
+    );
+  }, 60_000);
 });

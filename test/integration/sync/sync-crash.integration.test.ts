@@ -1,5 +1,5 @@
 import { type ChildProcess, spawn } from 'node:child_process';
-import { mkdtemp, readFile, rm } from 'node:fs/promises';
+import { mkdtemp, readdir, readFile, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -18,7 +18,7 @@ import {
 const CHILD = fileURLToPath(new URL('./support/sync-child.ts', import.meta.url));
 /** Kills wanted; runs go on (up to MAX_RUNS) until that many landed before the run ended. */
 const KILLS = 10;
-const MAX_RUNS = 30;
+const MAX_RUNS = 40;
 
 let server: ManagementServer;
 let admin: SyncAdmin;
@@ -61,16 +61,41 @@ async function checkDevice(playerId: number, expected: Map<string, string>, olde
   try {
     const listText = await prefs.getString(`player_contents_${playerId}`);
     const metaText = await prefs.getString(`player_contents_meta_${playerId}`);
+    const replacedText = await prefs.getString(`player_contents_replaced_${playerId}`);
     const list = (listText === null ? [] : JSON.parse(listText)) as StoredItem[];
-    const meta = metaText === null ? {} : JSON.parse(metaText);
-    return { list, problems: await consistencyProblems(list, meta, expected, (p) => p, older) };
+    const meta = (metaText === null ? {} : JSON.parse(metaText)) as Record<string, { local_path?: string }>;
+    const replaced = Object.keys(replacedText === null ? {} : JSON.parse(replacedText));
+    const referenced = new Set([
+      ...list.map((item) => item.local_path),
+      ...Object.values(meta).map((record) => record.local_path),
+      ...replaced,
+    ]);
+    return { list, referenced, problems: await consistencyProblems(list, meta, expected, (p) => p, older) };
   } finally {
     prefs.close();
   }
 }
 
-describe('a sync killed with SIGKILL at random moments', () => {
-  it(`leaves a store that opens and stored paths that are whole files with the server's MD5 (${KILLS} kills)`, async () => {
+/** Every file of the player's directory, the sync log's folder left out. */
+async function filesOnDisk(playerId: number): Promise<string[]> {
+  const dir = path.join(dataDir, `documents/contents/${playerId}`);
+  return (await readdir(dir, { withFileTypes: true }))
+    .filter((entry) => entry.isFile())
+    .map((entry) => path.join(dir, entry.name));
+}
+
+/** How often the log says each item's file came in whole ("Downloaded <id>_<ms>.<ext>"). */
+function downloadsById(log: string): Map<number, number> {
+  const counts = new Map<number, number>();
+  for (const match of log.matchAll(/\] Downloaded (\d+)_\d+\./g)) {
+    const id = Number(match[1]);
+    counts.set(id, (counts.get(id) ?? 0) + 1);
+  }
+  return counts;
+}
+
+describe('a screen sync and a background sync killed with SIGKILL at random moments', () => {
+  it(`leave a store that opens, whole files with the server's MD5, no leftovers and no file fetched twice (${KILLS} kills)`, async () => {
     const player = await admin.player('Crash');
     const expected = new Map<string, string>();
     const older = new Map<string, Set<string>>();
@@ -81,31 +106,38 @@ describe('a sync killed with SIGKILL at random moments', () => {
       items.push(item);
       expected.set(item.file_url, md5Hex(body));
     }
-    // Slow the downloads a little so that kills land in the middle of bodies as well.
-    await admin.arm({ path: '/storage/*', mode: 'delay', delay_ms: 60, count: 10_000 });
+    // A slow link (4 MB/s a download), so that kills land in the middle of bodies as well.
+    await admin.arm({ path: '/storage/*', mode: 'throttle', bytes_per_second: 4_000_000, count: 10_000 });
+    const replacements = new Map<number, number>();
 
     const outcomes: string[] = [];
     const kills = () => outcomes.filter((o) => o.startsWith('killed')).length;
     for (let run = 0; run < MAX_RUNS && kills() < KILLS; run++) {
-      // Change the server between runs: a new version of one file, so every run has work to do.
-      if (run > 0) {
-        const target = items[(run * 5) % items.length];
-        const body = patternBytes(512 * 1024, 1000 + run);
+      // Change the server between runs: new versions of two files, so every run has work to do.
+      for (const target of run > 0 ? [items[(run * 5) % items.length], items[(run * 5 + 2) % items.length]] : []) {
+        const body = patternBytes(1024 * 1024, 1000 * run + target.id);
         const previous = expected.get(target.file_url)!;
         older.set(target.file_url, new Set([...(older.get(target.file_url) ?? []), previous]));
         await admin.replaceFile(target.id, body, target.file_url.endsWith('.png') ? 'x.png' : 'x.mp4');
         expected.set(target.file_url, md5Hex(body));
+        replacements.set(target.id, (replacements.get(target.id) ?? 0) + 1);
       }
-      const { child, started, exit } = startChild(player.token, player.id);
-      await started;
-      const wait = 50 + Math.floor(Math.random() * 900);
+      // The screen's run and the background's run race on one data directory.
+      const screen = startChild(player.token, player.id);
+      const background = startChild(player.token, player.id);
+      await Promise.all([screen.started, background.started]);
+      const wait = 50 + Math.floor(Math.random() * 1200);
+      const bothDone = Promise.all([screen.exit, background.exit]);
       const killed = await Promise.race([
         new Promise<boolean>((resolve) => setTimeout(() => resolve(true), wait)),
-        exit.then(() => false),
+        bothDone.then(() => false),
       ]);
-      if (killed) child.kill('SIGKILL');
-      const code = await exit;
-      outcomes.push(killed ? `killed after ${wait} ms` : `finished (${code})`);
+      if (killed) {
+        screen.child.kill('SIGKILL');
+        background.child.kill('SIGKILL');
+      }
+      const codes = await bothDone;
+      outcomes.push(killed ? `killed after ${wait} ms` : `finished (${codes.join(', ')})`);
 
       const { problems } = await checkDevice(player.id, expected, older);
       expect(problems, `run ${run + 1}: ${outcomes[run]}`).toEqual([]);
@@ -119,11 +151,46 @@ describe('a sync killed with SIGKILL at random moments', () => {
     const final = await checkDevice(player.id, expected, new Map());
     expect(final.problems).toEqual([]);
     expect(final.list.map((i) => Boolean(i.local_path))).toEqual(items.map(() => true));
+    // No temp file and no download that nothing points to is left.
+    const leftovers = (await filesOnDisk(player.id)).filter((file) => !final.referenced.has(file));
+    expect(leftovers).toEqual([]);
 
     // The kills ended runs part-way: their log shows a start without an end.
     const log = await readFile(path.join(dataDir, `documents/contents/${player.id}/logs/sync.log`), 'utf8');
     const starts = log.split('\n').filter((l) => l.includes('] Sync started at ')).length;
     const ends = log.split('\n').filter((l) => l.includes('] Sync finished at ')).length;
     expect(starts - ends).toBeGreaterThanOrEqual(5);
+    // A file that came in whole was never fetched again: once, plus once for each new version.
+    console.log(
+      'COUNTS',
+      outcomes,
+      log
+        .split('\n')
+        .filter((l) => /Attempting|Sync started|Sync finished|Recovered|Downloaded/.test(l))
+        .map((l) => l.slice(11, 80))
+        .join('\n'),
+    );
+    const twice = [...downloadsById(log)].filter(([id, count]) => count > 1 + (replacements.get(id) ?? 0));
+    if (twice.length > 0) {
+      const id = twice[0][0];
+      console.log(
+        'TWICE',
+        JSON.stringify(twice),
+        JSON.stringify([...replacements]),
+        log
+          .split('\n')
+          .filter(
+            (l) =>
+              l.includes(`id=${id} `) ||
+              l.includes(`] Downloaded ${id}_`) ||
+              l.includes('Sync started') ||
+              l.includes('Recovered') ||
+              l.includes('Sync finished') ||
+              l.includes('already running'),
+          )
+          .join('\n'),
+      );
+    }
+    expect(twice).toEqual([]);
   }, 240_000);
 });

@@ -138,6 +138,21 @@ export function fileSystemContract(name: string, make: MakeFileSystem): void {
       expect(all.find((e) => e.path.endsWith('two.jpg'))?.size).toBe(2);
     });
 
+    it('tells the free space of the file system under the documents directory and under a path not made yet', async () => {
+      await files.writeBytes(`${root}/contents/3/a.bin`, bytesOf(1, 2, 3));
+      const figures = [
+        await files.freeSpace(root),
+        await files.freeSpace(`${root}/contents/3/a.bin`),
+        await files.freeSpace(`${root}/contents/404/sub/video.mp4`),
+      ];
+      for (const bytes of figures) {
+        expect(Number.isSafeInteger(bytes)).toBe(true);
+        expect(bytes).toBeGreaterThan(0);
+      }
+      // One file system: only other writers on the same disk move the figure in between.
+      expect(Math.max(...figures) - Math.min(...figures)).toBeLessThan(256 * 1048576);
+    });
+
     it('builds a file URL from the path below the documents directory, each segment encoded', async () => {
       const url = files.fileUrl(`${root}/contents/7/foto São #1.jpg`);
       expect(() => new URL(url)).not.toThrow();
@@ -168,6 +183,7 @@ export function fileSystemContract(name: string, make: MakeFileSystem): void {
       await expect(files.exists(p)).rejects.toMatchObject({ name: 'PathConfinementError' });
       await expect(files.delete(p)).rejects.toMatchObject({ name: 'PathConfinementError' });
       await expect(files.list(p)).rejects.toMatchObject({ name: 'PathConfinementError' });
+      await expect(files.freeSpace(p)).rejects.toMatchObject({ name: 'PathConfinementError' });
       expect(() => files.fileUrl(p)).toThrow(PathConfinementError);
     });
 

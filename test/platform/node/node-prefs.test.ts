@@ -105,6 +105,21 @@ describe('NodePreferencesStore on disk', () => {
     store.close();
   });
 
+  it('opens one new store from several processes at the same moment', async () => {
+    const openAt = String(Date.now() + 4000);
+    const children = ['a', 'b', 'c', 'd', 'e', 'f', 'g', 'h'].map((prefix) =>
+      collectLines(spawnTs(WRITER, [file, `${prefix}_`, '3', '--open-at', openAt])),
+    );
+    for (const output of children) {
+      const { code } = await output.exited;
+      expect(output.stderr()).toBe('');
+      expect(code).toBe(0);
+    }
+    const store = new NodePreferencesStore(file);
+    expect(await store.keys()).toHaveLength(24);
+    store.close();
+  });
+
   it('loses nothing when two processes write different keys at the same time', async () => {
     const count = 200;
     const children = ['a', 'b'].map((prefix) => {

@@ -1,4 +1,5 @@
 import { AppException } from '../../api/app-exception.js';
+import { timerDelay } from '../../utils/timer-delay.js';
 
 /**
  * The call's result, or a failure with `message` once `ms` have passed. Aborting
@@ -9,7 +10,7 @@ export function withTimeLimit<T>(call: Promise<T>, ms: number, message: string, 
     const timer = setTimeout(() => {
       signal?.removeEventListener('abort', onAbort);
       reject(new AppException(message));
-    }, ms);
+    }, timerDelay(ms));
     const onAbort = () => clearTimeout(timer);
     signal?.addEventListener('abort', onAbort, { once: true });
     call.then(

@@ -1,5 +1,6 @@
-import { useLayoutEffect, useRef, useState } from 'preact/hooks';
+import { useEffect, useLayoutEffect, useRef, useState } from 'preact/hooks';
 import { isJsonObject } from '../../api/json.js';
+import { MemoryManager } from '../../services/memory-manager.js';
 import { ContentDynamicWidget } from '../../widgets/content-dynamic-widget.js';
 import { ContentVideoWidget } from '../../widgets/content-video-widget.js';
 import { Icon } from '../../widgets/icons.js';
@@ -128,6 +129,9 @@ export function ContentStage({ screen, changes }: { screen: ContentsController; 
   const ticket = useRef(0);
   const [preloader] = useState(() => new ImagePreloader());
   const announced = useRef<string | null>(null);
+
+  // a memory clean-up keeps the picture shown and the next; the others decode again in their turn
+  useEffect(() => MemoryManager.registerImageCache({ clear: () => preloader.trim() }), [preloader]);
 
   useLayoutEffect(() => {
     const build = async (mine: number) => {

@@ -1,5 +1,6 @@
 import type { ContentList } from '../../services/content-item.js';
 import { playerContents } from '../../services/preferences-keys.js';
+import { timerDelay } from '../../utils/timer-delay.js';
 import {
   checkForUpdates,
   forceRefreshContents,
@@ -85,7 +86,7 @@ export class ContentsController {
     const handle = setTimeout(() => {
       this.timers.delete(handle);
       callback();
-    }, ms);
+    }, timerDelay(ms));
     this.timers.add(handle);
   }
 
@@ -100,7 +101,7 @@ export class ContentsController {
       const handle = setTimeout(() => {
         this.timers.delete(handle);
         reject(timeoutError());
-      }, ms);
+      }, timerDelay(ms));
       this.timers.add(handle);
       work.then(
         (value) => {

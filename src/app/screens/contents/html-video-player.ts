@@ -1,3 +1,4 @@
+import { timerDelay } from '../../utils/timer-delay.js';
 import type { VideoPlayer, VideoPlayerValue, VideoSource } from './video-player.js';
 
 /** How often the player repeats its state to its listeners between media events. */
@@ -91,7 +92,7 @@ export class HtmlVideoPlayer implements VideoPlayer {
         this.abortInit = null;
         if (this.disposed) return reject(new Error('Player disposed'));
         this.initialized = true;
-        this.repeat ??= setInterval(this.notify, STATE_REPEAT_MS);
+        this.repeat ??= setInterval(this.notify, timerDelay(STATE_REPEAT_MS));
         resolve();
       };
       const onError = () => {

@@ -24,12 +24,15 @@ export type NeededSources = ReadonlyArray<string | null>;
  * Elements of pictures let go drop their source (so the browser can free the file
  * and its pixels) and serve the next loads: the browser keeps every image element it
  * has laid out alive with the document, so a new element per move would pile up.
+ * A memory clean-up (trim) lets go of all but the picture shown and the next.
  */
 export class ImagePreloader {
   private readonly entries = new Map<string, Promise<PreparedPicture>>();
   /** The pictures that loaded, and their decoded bytes. */
   private readonly ready = new Map<string, { element: HTMLImageElement; bytes: number }>();
   private readonly spare: HTMLImageElement[] = [];
+  /** What the last retain named: the picture shown, the next, then the others. */
+  private lastNeeded: NeededSources = [];
 
   constructor(
     private readonly createImage: () => HTMLImageElement = () => new Image(),
@@ -66,6 +69,7 @@ export class ImagePreloader {
    * budget. Every other picture is let go.
    */
   retain(needed: NeededSources): void {
+    this.lastNeeded = needed;
     const keep = new Set<string>();
     let used = 0;
     for (const [position, src] of needed.entries()) {
@@ -77,15 +81,28 @@ export class ImagePreloader {
       }
       keep.add(src);
     }
-    for (const [src, prepared] of [...this.entries]) {
-      if (keep.has(src)) continue;
-      this.entries.delete(src);
-      const loaded = this.ready.get(src);
-      this.ready.delete(src);
-      // a loaded picture's element serves the very next load; one still loading, once it settles
-      if (loaded) this.release(loaded.element);
-      else void prepared.then(({ element }) => this.release(element));
-    }
+    for (const src of [...this.entries.keys()]) if (!keep.has(src)) this.letGo(src);
+  }
+
+  /**
+   * Lets go of every loaded picture but the one shown and the next (as the last retain
+   * named them), whatever the budget: the memory clean-up. A picture still loading
+   * stays (the stage is waiting for it); those let go load again when their turn comes.
+   */
+  trim(): void {
+    const [shown = null, next = null] = this.lastNeeded;
+    for (const src of [...this.ready.keys()]) if (src !== shown && src !== next) this.letGo(src);
+  }
+
+  private letGo(src: string): void {
+    const prepared = this.entries.get(src);
+    if (!prepared) return;
+    this.entries.delete(src);
+    const loaded = this.ready.get(src);
+    this.ready.delete(src);
+    // a loaded picture's element serves the very next load; one still loading, once it settles
+    if (loaded) this.release(loaded.element);
+    else void prepared.then(({ element }) => this.release(element));
   }
 
   private release(element: HTMLImageElement): void {

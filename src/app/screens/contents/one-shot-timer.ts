@@ -1,3 +1,5 @@
+import { timerDelay } from '../../utils/timer-delay.js';
+
 /** A cancellable one-shot timer that knows whether it is still pending. */
 export class OneShotTimer {
   private readonly handle: ReturnType<typeof setTimeout>;
@@ -7,7 +9,7 @@ export class OneShotTimer {
     this.handle = setTimeout(() => {
       this.pending = false;
       callback();
-    }, delayMs);
+    }, timerDelay(delayMs));
   }
 
   /** True until the timer fires or is cancelled. */

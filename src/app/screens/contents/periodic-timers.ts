@@ -1,3 +1,4 @@
+import { timerDelay } from '../../utils/timer-delay.js';
 import type { Cancelable } from './one-shot-timer.js';
 
 /** Runs `tick` every period; a tick still running when the next is due does not delay it. */
@@ -7,7 +8,7 @@ export class RepeatingTimer implements Cancelable {
   constructor(periodMs: number, tick: () => Promise<void>) {
     this.handle = setInterval(() => {
       tick().catch(() => undefined);
-    }, periodMs);
+    }, timerDelay(periodMs));
   }
 
   cancel(): void {
@@ -43,6 +44,6 @@ export class SerialTicker implements Cancelable {
       this.tick()
         .catch(() => undefined)
         .finally(() => this.arm());
-    }, this.periodMs);
+    }, timerDelay(this.periodMs));
   }
 }

@@ -1,10 +1,11 @@
 import type { JsonValue } from '../../api/json.js';
 import { type PingFigures, PlayerApi } from '../../api/player-api.js';
-import { RemoteCommandApi } from '../../api/remote-command-api.js';
+import { type CommandOutcome, RemoteCommandApi } from '../../api/remote-command-api.js';
 import { ScreenshotApi } from '../../api/screenshot-api.js';
 import { platform } from '../../app-platform.js';
 import { isPainted, nextFrame, renderBoundaryPng } from '../../services/screenshot-service.js';
 import { type HardwareData, StatusService } from '../../services/status-service.js';
+import { removeUnreferencedFiles } from '../../sync/orphan-sweep.js';
 import { SyncLogger } from '../../sync/sync-logger.js';
 import { DeviceManager } from '../../utils/device-manager.js';
 
@@ -16,7 +17,7 @@ import { DeviceManager } from '../../utils/device-manager.js';
  */
 export interface RemoteDeps {
   getPendingCommands(token: string, playerUuid: string): Promise<JsonValue[]>;
-  markCommandExecuted(token: string, playerUuid: string, commandId: number): Promise<boolean>;
+  markCommandExecuted(token: string, playerUuid: string, commandId: number, outcome: CommandOutcome): Promise<boolean>;
   pingWithHardware(token: string, playerUuid: string, figures: PingFigures): Promise<boolean>;
   syncPlayer(
     token: string,
@@ -49,13 +50,15 @@ export interface RemoteDeps {
   exitApp(): Promise<void>;
   /** A console line (diagnostics of the capture). */
   consoleLog(line: string): void;
+  /** Deletes the player's files that nothing refers to any more; answers how many went. */
+  removeUnreferencedFiles(playerId: number): Promise<number>;
 }
 
 export function createRemoteDeps(): RemoteDeps {
   const loggers = new Map<number, SyncLogger>();
   return {
     getPendingCommands: (token, uuid) => RemoteCommandApi.getPendingCommands(token, uuid),
-    markCommandExecuted: (token, uuid, id) => RemoteCommandApi.markCommandExecuted(token, uuid, id),
+    markCommandExecuted: (token, uuid, id, outcome) => RemoteCommandApi.markCommandExecuted(token, uuid, id, outcome),
     pingWithHardware: (token, uuid, figures) => PlayerApi.pingWithHardware(token, uuid, figures),
     syncPlayer: (token, uuid, deviceId, contentId, mac) => PlayerApi.syncPlayer(token, uuid, deviceId, contentId, mac),
     getDeviceId: () => DeviceManager.getDeviceId(),
@@ -77,5 +80,6 @@ export function createRemoteDeps(): RemoteDeps {
     forceReboot: () => platform().native.invoke('forceReboot'),
     exitApp: () => platform().systemUi.exitApp(),
     consoleLog: (line) => console.log(line),
+    removeUnreferencedFiles: (playerId) => removeUnreferencedFiles(playerId),
   };
 }

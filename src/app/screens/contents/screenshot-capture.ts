@@ -1,5 +1,6 @@
 import { errorText } from '../../api/app-exception.js';
 import { isJsonObject } from '../../api/json.js';
+import { timerDelay } from '../../utils/timer-delay.js';
 import type { ContentsController } from './contents-controller.js';
 import { OneShotTimer } from './one-shot-timer.js';
 import type { RemoteDeps } from './remote-deps.js';
@@ -11,7 +12,7 @@ const CAPTURE_ATTEMPTS = 3;
 const RESUME_SAFETY_MS = 5_000;
 
 function delay(ms: number): Promise<void> {
-  return new Promise((resolve) => setTimeout(resolve, ms));
+  return new Promise((resolve) => setTimeout(resolve, timerDelay(ms)));
 }
 
 function titleOf(item: unknown): string {

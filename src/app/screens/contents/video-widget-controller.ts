@@ -1,4 +1,5 @@
 import type { KeepAwakeFacility } from '../../../platform/types.js';
+import { timerDelay } from '../../utils/timer-delay.js';
 import type { VideoPlayer, VideoPlayerFactory } from './video-player.js';
 
 export interface VideoWidgetParams {
@@ -88,7 +89,7 @@ export class VideoWidgetController {
       const handle = setTimeout(() => {
         this.waits.delete(handle);
         resolve();
-      }, ms);
+      }, timerDelay(ms));
       this.waits.add(handle);
     });
   }
@@ -106,7 +107,7 @@ export class VideoWidgetController {
     this.loadingTimeoutFuture ??= setTimeout(() => {
       this.loadingTimeoutPassed = true;
       this.rebuild();
-    }, NOT_STARTED_PAGE_MS);
+    }, timerDelay(NOT_STARTED_PAGE_MS));
     this.hasFinished = false;
     void this.initializeVideo();
   }
@@ -143,7 +144,7 @@ export class VideoWidgetController {
         void attempt.dispose().catch(() => undefined);
         if (this.controller === attempt) this.controller = null;
         this.setError();
-      }, START_GUARD_MS);
+      }, timerDelay(START_GUARD_MS));
 
       await this.wait(SETTLE_BEFORE_INIT_MS);
 
@@ -152,7 +153,10 @@ export class VideoWidgetController {
         await Promise.race([
           attempt.initialize(),
           new Promise<never>((_resolve, reject) => {
-            initTimer = setTimeout(() => reject(new InitTimeout('Video initialisation timed out')), INIT_TIMEOUT_MS);
+            initTimer = setTimeout(
+              () => reject(new InitTimeout('Video initialisation timed out')),
+              timerDelay(INIT_TIMEOUT_MS),
+            );
           }),
         ]);
       } catch (error) {

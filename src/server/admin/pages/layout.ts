@@ -41,6 +41,7 @@ header button { background: rgba(255,255,255,.15); box-shadow: none; }
 .flash.erro { background: var(--error-bg); color: var(--error-text); border: 1px solid var(--error); }
 .status-online { color: #2E7D32; font-weight: 500; }
 .status-offline { color: var(--grey-600); }
+.command-failed { color: var(--error-text); font-weight: 500; }
 .muted { color: var(--grey-600); font-size: 13px; }
 .screenshot { max-width: 100%; max-height: 420px; border: 1px solid var(--grey-300); background: #000; }
 details > summary { cursor: pointer; color: var(--primary-dark); }

@@ -1,5 +1,5 @@
 import type { ServerContext } from '../../server-context.js';
-import { KNOWN_COMMANDS } from '../../store/commands-store.js';
+import { type CommandRow, commandStatus, KNOWN_COMMANDS } from '../../store/commands-store.js';
 import { readJson } from '../../store/json-column.js';
 import type { PlayerRow } from '../../store/players-store.js';
 import { html, type SafeHtml } from '../html.js';
@@ -95,6 +95,16 @@ function contentsSection(ctx: ServerContext, player: PlayerRow, csrf: string): S
 </section>`;
 }
 
+/** Where a command stands: pending, or when the device acknowledged it and how it ended. */
+function commandSituation(row: CommandRow): SafeHtml {
+  const status = commandStatus(row);
+  if (status === 'pending') return html`pendente`;
+  if (status === 'executed') return html`executado ${dateTime(row.executed_at)}`;
+  return html`<span class="command-failed">falhou ${dateTime(row.executed_at)}</span>${
+    row.error_text ? html`<br><span class="mono">${row.error_text}</span>` : html``
+  }`;
+}
+
 function commandsSection(ctx: ServerContext, player: PlayerRow, csrf: string): SafeHtml {
   const commands = ctx.commands.list(player.id, 30);
   const buttons = KNOWN_COMMANDS.map(
@@ -104,7 +114,7 @@ function commandsSection(ctx: ServerContext, player: PlayerRow, csrf: string): S
   const rows = commands.map(
     (row) => html`<tr>
   <td>${row.id}</td><td class="mono">${row.command}</td><td>${dateTime(row.created_at)}</td>
-  <td>${row.executed_at === null ? 'pendente' : `executado ${dateTime(row.executed_at)}`}</td>
+  <td>${commandSituation(row)}</td>
   <td>${row.executed_at === null ? html`<form method="post" action="/admin/commands/${row.id}/cancel" class="inline">${csrfField(csrf)}<button type="submit" class="text">Cancelar</button></form>` : html``}</td>
 </tr>`,
   );

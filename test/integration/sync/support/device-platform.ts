@@ -2,7 +2,7 @@ import { createMemoryPlatform, type MemoryPlatform } from '../../../../src/platf
 import { createNodePlatformCore, type NodePlatformCore } from '../../../../src/platform/node/index.js';
 
 /**
- * The app's platform on Node's real facilities (store, files, HTTP, MD5 worker) in
+ * The app's platform on Node's real facilities (store, files, HTTP, MD5 worker, locks) in
  * dataDir, on a wired network and without a battery.
  */
 export function composeDevicePlatform(
@@ -17,6 +17,7 @@ export function composeDevicePlatform(
     http: core.http,
     md5: core.md5,
     connectivity: core.connectivity,
+    locks: core.locks,
   });
   return { platform, core };
 }

@@ -37,10 +37,11 @@ export function patternBytes(size: number, seed: number): Uint8Array {
 export interface FaultRequest {
   method?: string;
   path: string;
-  mode: 'status' | 'delay' | 'reset' | 'truncate' | 'duplicate-header';
+  mode: 'status' | 'delay' | 'reset' | 'truncate' | 'duplicate-header' | 'corrupt' | 'throttle';
   count?: number;
   status?: number;
   delay_ms?: number;
+  bytes_per_second?: number;
   bytes?: number;
   header?: string;
   value?: string;

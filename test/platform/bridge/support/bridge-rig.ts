@@ -89,6 +89,7 @@ function hostPlatform(core: NodePlatformCore, overrides: Partial<Platform>): Pla
     http: core.http,
     md5: core.md5,
     connectivity: core.connectivity,
+    locks: core.locks,
     ...overrides,
   });
 }

@@ -1,11 +1,15 @@
 // Child process for the preferences store tests: writes keys in a loop and prints the
 // number of every write once it has returned. Arguments: <file> <prefix> <count|forever>.
-// With "--wait-go" it prints "ready" and starts only when a line arrives on stdin.
+// With "--wait-go" it prints "ready" and starts only when a line arrives on stdin; with
+// "--open-at <ms since the epoch>" it opens the store at that moment (children that open
+// one new store together).
 import { once } from 'node:events';
 import { NodePreferencesStore } from '../../../../src/platform/node/node-prefs.js';
 
-const [file, prefix, countArg, flag] = process.argv.slice(2);
+const [file, prefix, countArg, flag, openAt] = process.argv.slice(2);
 const count = countArg === 'forever' ? Number.POSITIVE_INFINITY : Number(countArg);
+if (flag === '--open-at')
+  while (Date.now() < Number(openAt)) Atomics.wait(new Int32Array(new SharedArrayBuffer(4)), 0, 0, 1);
 const store = new NodePreferencesStore(file);
 
 if (flag === '--wait-go') {
