@@ -4,13 +4,13 @@ import { SyncHelper } from './sync/sync-helper.js';
 
 /**
  * The entry of the host's task thread: the work the page hands to the host. That thread
- * has its own module state, so its sync runs keep a guard of their own, apart from the
- * background worker's.
+ * has its own module state; its sync runs and the background worker's still exclude each
+ * other through the player's sync lock on the shared data directory.
  */
 export const runHostTask: HostTaskHandler = async (taskName, input, emit) => {
   if (taskName === CONTENT_SYNC_TASK) {
     const { token, playerId } = contentSyncInput(input);
-    // A new helper per run; the guard of this thread refuses overlapping runs.
+    // A new helper per run; its guard refuses a run while another of the player is under way.
     return new SyncHelper().syncPlayerContents(token, playerId, (counters) => emit(counters));
   }
   throw new Error(`Unknown host task: ${taskName}`);

@@ -24,7 +24,7 @@ import {
   sleep,
   startDownloadAhead,
 } from './file-fetch.js';
-import { encodeFileMetadata, type FileRecord, readFileMetadata } from './file-metadata.js';
+import { encodeFileMetadata, type FileMetadata, type FileRecord, readFileMetadata } from './file-metadata.js';
 import {
   isSyncLogPath,
   playerContentDir,
@@ -215,7 +215,7 @@ export class SyncHelper implements SyncTransport {
 
     const contentDir = await playerContentDir(playerId);
     await platform().files.mkdirs(contentDir);
-    if (settings.enableAutoCleanup) await autoCleanup(playerId, contentDir, contents, settings, logger);
+    if (settings.enableAutoCleanup) await autoCleanup(playerId, contentDir, contents, meta, replaced, settings, logger);
 
     const progress = () => {
       if (!onProgress) return;
@@ -356,11 +356,16 @@ async function autoCleanup(
   playerId: number,
   contentDir: string,
   runList: ContentList,
+  meta: FileMetadata,
+  replaced: ReplacedFiles,
   settings: SyncSettings,
   logger: SyncLogger,
 ): Promise<void> {
   try {
-    const inUse = await referencedFiles(playerId, runList);
+    // The run's records include what it took over from a killed run's journal, and its
+    // replaced files those that journal replaced: none of them is stored yet.
+    const held = [...[...meta.values()].map((record) => record.local_path), ...replaced.keys()];
+    const inUse = await referencedFiles(playerId, runList, { extra: held });
     const spare = (path: string) => inUse.has(path) || isSyncLogPath(contentDir, path);
     const old = await StorageService.cleanupOldFiles(contentDir, settings.cleanupIntervalDays, spare);
     if (old > 0) logger.appendLater(`Auto-cleanup: Removed ${old} old files`);
