@@ -327,23 +327,64 @@ const SOAK_ITEMS = 10;
 /** How long the host's release takes at most: the page's grace before the browser is asked, and its answer. */
 const RELEASE_SETTLES_MS = 1500;
 
-/** Frames the page paints, seen through a screencast of small frames, and those that are black. */
-async function watchFrames(session: PlayerSession) {
-  const counts = { frames: 0, black: 0 };
-  const onFrame = ({ data, sessionId }: { data: string; sessionId: number }) => {
+/** The session, with every playback moment it drains kept (times on the page's clock, as epoch ms). */
+async function recording(session: PlayerSession) {
+  const { result } = await session.cdp.send('Runtime.evaluate', {
+    expression: 'performance.timeOrigin',
+    returnByValue: true,
+  });
+  const origin = result.value as number;
+  const shown: { at: number; kind: string }[] = [];
+  const drain = async () => {
+    const events = await session.drain();
+    for (const e of events) if (e.phase === 'shown') shown.push({ at: origin + e.at, kind: e.kind ?? '' });
+    return events;
+  };
+  return { session: { ...session, drain }, shown };
+}
+
+interface FrameCounts {
+  frames: number;
+  /** Black frames painted while the rotation went from one picture to another picture. */
+  blackOverPictures: number;
+  /** Black frames next to a video (its start or its end), which no clean-up changes. */
+  blackNearVideos: number;
+}
+
+/**
+ * Frames the page paints, seen through a screencast of small frames; a black one is told
+ * apart by the moments around it: the item shown before it and the one shown next.
+ */
+async function watchFrames(session: PlayerSession, shown: { at: number; kind: string }[]) {
+  const black: number[] = [];
+  let frames = 0;
+  const onFrame = ({
+    data,
+    sessionId,
+    metadata,
+  }: {
+    data: string;
+    sessionId: number;
+    metadata: { timestamp?: number };
+  }) => {
     void session.cdp.send('Page.screencastFrameAck', { sessionId }).catch(() => undefined);
-    counts.frames++;
-    if (isBlack(decodePng(Buffer.from(data, 'base64')))) counts.black++;
+    frames++;
+    if (isBlack(decodePng(Buffer.from(data, 'base64')))) black.push((metadata.timestamp ?? Date.now() / 1000) * 1000);
   };
   session.cdp.on('Page.screencastFrame', onFrame);
   await session.cdp.send('Page.startScreencast', { format: 'png', maxWidth: 192, maxHeight: 108, everyNthFrame: 1 });
   return {
-    /** The counts since the last take. */
-    take() {
-      const taken = { ...counts };
-      counts.frames = 0;
-      counts.black = 0;
-      return taken;
+    /** The counts since the last take (the moments after each black frame must have been drained). */
+    take(): FrameCounts {
+      const counts: FrameCounts = { frames, blackOverPictures: 0, blackNearVideos: 0 };
+      for (const at of black.splice(0)) {
+        const before = shown.filter((e) => e.at <= at).at(-1);
+        const next = shown.find((e) => e.at > at);
+        if (before?.kind === 'video' || next?.kind === 'video') counts.blackNearVideos++;
+        else counts.blackOverPictures++;
+      }
+      frames = 0;
+      return counts;
     },
     async stop() {
       await session.cdp.send('Page.stopScreencast').catch(() => undefined);
@@ -351,6 +392,9 @@ async function watchFrames(session: PlayerSession) {
     },
   };
 }
+
+const frameLine = (c: FrameCounts) =>
+  `${c.blackOverPictures} black over pictures, ${c.blackNearVideos} next to a video, of ${c.frames} painted`;
 
 /** A frame whose every point of a 5 x 5 grid is (near) black: nothing of a picture or a video shows. */
 function isBlack(frame: DecodedPng): boolean {
@@ -399,48 +443,49 @@ async function addSoakItems(rig: PlaybackRig, workDir: string): Promise<void> {
  * let go is decoded again for its turn).
  */
 async function forcedCleanup(rig: PlaybackRig, rendererRelief: boolean): Promise<void> {
-  const session = await rig.openPlayer({
+  const player = await rig.openPlayer({
     viewport: { width: 1920, height: 1080 },
     dispatcherModule: FORCED_CLEANUP_DISPATCHER,
     rendererRelief,
   });
   try {
+    const { session, shown } = await recording(player);
     await waitUntilFilesPlay(session, SOAK_ITEMS);
-    const frames = await watchFrames(session);
+    const frames = await watchFrames(session, shown);
     try {
       await waitMoves(session, 2 * SOAK_ITEMS, () => undefined);
+      await atFirstPicture(session, () => undefined);
       frames.take();
       await waitMoves(session, SOAK_ITEMS, () => undefined);
       await atFirstPicture(session, () => undefined);
-      const roundBefore = frames.take();
       const before = await measureMemory(session);
+      const roundBefore = frames.take();
       let moves = 0;
       if (!(await session.host.scheduler.runNow(FORCED_CLEANUP_TASK))) throw new Error('the clean-up task failed');
       await sleep(RELEASE_SETTLES_MS);
       const after = await measureMemory(session);
-      for (const e of await session.drain()) if (e.phase === 'shown') moves++;
       await waitMoves(session, SOAK_ITEMS, () => moves++);
-      const roundAfter = frames.take();
       await atFirstPicture(session, () => moves++);
+      const roundAfter = frames.take();
       const later = await measureMemory(session);
-      const parts = rendererRelief ? 'page + host + browser memory-pressure notice' : 'page + host only';
-      console.log(`forced memory clean-up (${parts}), 8 pictures of 1920x1080 and 2 videos:`);
+      const parts = rendererRelief
+        ? 'page + host + browser memory-pressure notice'
+        : 'page + host, no notice to the browser';
+      console.log(`forced memory clean-up from the background worker (${parts}), 8 pictures of 1920x1080, 2 videos:`);
       console.log(
         `  renderer RSS ${fmt(before.rendererRssMB)} MB before -> ${fmt(after.rendererRssMB)} MB ${RELEASE_SETTLES_MS} ms after` +
           ` (${fmt(after.rendererRssMB - before.rendererRssMB)} MB); ${fmt(later.rendererRssMB)} MB a round later`,
       );
       console.log(
-        `  JS heap ${fmt(before.heapMB)} MB before -> ${fmt(after.heapMB)} MB after; ${fmt(later.heapMB)} MB a round later`,
+        `  JS heap ${fmt(before.heapMB)} MB before, ${fmt(after.heapMB)} MB after, ${fmt(later.heapMB)} MB a round later`,
       );
-      console.log(
-        `  black frames: ${roundBefore.black} of ${roundBefore.frames} painted in the round before,` +
-          ` ${roundAfter.black} of ${roundAfter.frames} in the round after (${moves} moves)`,
-      );
+      console.log(`  round before: ${frameLine(roundBefore)}`);
+      console.log(`  round after (${moves} moves): ${frameLine(roundAfter)}`);
     } finally {
       await frames.stop();
     }
   } finally {
-    await session.close();
+    await player.close();
   }
 }
 

@@ -141,7 +141,8 @@ export async function startHost(settings: HostSettings, options: StartHostOption
     cleanups.set('scheduler', () => scheduler.dispose());
 
     // The page's syncs run in a thread of their own, beside the files and the network
-    // (not in the background thread: the two keep separate one-run-at-a-time guards).
+    // (not in the background thread, whose tasks would wait behind them); the player's
+    // sync lock keeps the two threads from syncing one player at once.
     // Started now, so that its modules are loaded before the page's first sync.
     const taskThread = new WorkerTaskRunner({
       entry: new URL(sourceModule('background-worker')),

@@ -11,6 +11,7 @@ import type { Platform } from '../platform/types.js';
 import { checkBridgeRequest } from './bridge-auth.js';
 import { registerFilesRoute } from './files-route.js';
 import type { Log } from './log.js';
+import { registerRequestGuards } from './request-guards.js';
 
 // The host's HTTP server, on 127.0.0.1 only: the built page, the documents under
 // /files/, and the bridge WebSocket at /bridge.
@@ -52,6 +53,12 @@ export async function startHostServer(options: HostServerOptions): Promise<HostS
       maxPayload: 64 * 1024 * 1024,
       handleProtocols: (protocols: Set<string>) => (protocols.has(BRIDGE_PROTOCOL) ? BRIDGE_PROTOCOL : false),
     },
+  });
+  registerRequestGuards(app, {
+    origin: () => origin,
+    pagePaths: ['/', '/index.html'],
+    upgradePath: BRIDGE_PATH,
+    log: options.log,
   });
   await app.register(fastifyStatic, { root: path.resolve(options.pageDir), prefix: '/', index: 'index.html' });
   registerFilesRoute(app, options.confiner);

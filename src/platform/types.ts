@@ -314,6 +314,8 @@ export type PermissionState = 'granted' | 'denied' | 'permanentlyDenied' | 'rest
 
 export interface PermissionFacility {
   request(permissions: PermissionName[]): Promise<Partial<Record<PermissionName, PermissionState>>>;
+  /** The current state of each permission, without asking the user; a missing entry is not granted. */
+  status(permissions: PermissionName[]): Promise<Partial<Record<PermissionName, PermissionState>>>;
   openAppSettings(): Promise<void>;
 }
 

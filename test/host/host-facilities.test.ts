@@ -17,9 +17,10 @@ describe('permissions from the setting', () => {
       ['storage', 'location', 'manageExternalStorage'],
       { storage: 'denied', location: 'permanentlyDenied', manageExternalStorage: 'granted' },
     ],
-  ])('with %j answers %j', async (setting, asked, expected) => {
+  ])('with %j answers %j, and reports the same as the current states', async (setting, asked, expected) => {
     const p = new SettingsPermissions(parsePermissions(setting), () => {});
     expect(await p.request(asked as never)).toEqual(expected);
+    expect(await p.status(asked as never)).toEqual(expected);
   });
 
   it('logs when the app settings page is asked for', async () => {

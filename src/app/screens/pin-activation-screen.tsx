@@ -7,6 +7,7 @@ import { snackBarService } from '../services/snack-bar-service.js';
 import { observeAppLifecycle } from '../utils/app-lifecycle.js';
 import { DeviceManager } from '../utils/device-manager.js';
 import { useNavigator, useRoute } from '../utils/navigator.js';
+import { RetryBackoff } from '../utils/retry-backoff.js';
 import { timerDelay } from '../utils/timer-delay.js';
 import { TvDetection } from '../utils/tv-detection.js';
 import { AppBar } from '../widgets/material/app-bar.js';
@@ -64,6 +65,8 @@ export class PinActivationScreenState extends ScreenState<ScreenRouteProps> {
   private activationHandled = false;
   /** Counts code requests, so the answer to one that was superseded is dropped. */
   private codeRequest = 0;
+  /** Asks for a code again by itself after a failure, so a box that booted before its network still pairs. */
+  private readonly codeRetry = new RetryBackoff();
 
   protected initState(): void {
     this.stopObservingLifecycle = observeAppLifecycle((state) => {
@@ -79,6 +82,7 @@ export class PinActivationScreenState extends ScreenState<ScreenRouteProps> {
     this.stopObservingLifecycle?.();
     this.stopObservingLifecycle = null;
     this.cancelPollTimer();
+    this.codeRetry.cancel();
     for (const timer of this.queuedChecks) clearTimeout(timer);
     this.queuedChecks.clear();
     for (const timer of this.tapResets) clearTimeout(timer);
@@ -88,28 +92,47 @@ export class PinActivationScreenState extends ScreenState<ScreenRouteProps> {
 
   // ------------------------------------------------------------- pairing mode
 
-  /** Gets a fresh pairing code and starts watching for its adoption. */
-  async requestPairingCode(): Promise<void> {
+  /**
+   * Gets a fresh pairing code and starts watching for its adoption. A failure shows
+   * its error and tries again by itself after a growing pause; such a retry
+   * (`automatic`) leaves the error on screen until a code arrives.
+   */
+  async requestPairingCode(automatic = false): Promise<void> {
     const request = ++this.codeRequest;
-    this.rebuild(() => {
-      this.errorMessage = null;
-      this.pairingCode = null;
-    });
+    this.codeRetry.cancel();
+    if (!automatic) {
+      this.rebuild(() => {
+        this.errorMessage = null;
+        this.pairingCode = null;
+      });
+    }
     try {
       const deviceId = await DeviceManager.getDeviceId();
       const code = await AuthApi.requestPairingCode(deviceId);
       if (!this.isCurrentCodeRequest(request)) return;
       if (code !== null && this.mounted) {
-        this.rebuild(() => (this.pairingCode = code));
+        this.codeRetry.succeeded();
+        this.rebuild(() => {
+          this.pairingCode = code;
+          this.errorMessage = null;
+        });
         this.startPolling();
       } else if (this.mounted) {
         this.rebuild(() => (this.errorMessage = NO_PAIRING_CODE_MESSAGE));
+        this.retryPairingCodeLater();
       }
     } catch (error) {
       if (this.mounted && this.isCurrentCodeRequest(request)) {
         this.rebuild(() => (this.errorMessage = `Erro: ${errorText(error).replace(/^Exception:\s*/, '')}`));
+        this.retryPairingCodeLater();
       }
     }
+  }
+
+  private retryPairingCodeLater(): void {
+    this.codeRetry.retryLater(() => {
+      if (this.mounted && this.pairingMode) void this.requestPairingCode(true);
+    });
   }
 
   /** A newer request, or a switch to the manual mode, makes an answer stale. */
@@ -177,6 +200,7 @@ export class PinActivationScreenState extends ScreenState<ScreenRouteProps> {
     this.rebuild(() => {
       this.pairingMode = false;
       this.cancelPollTimer();
+      this.codeRetry.cancel();
       this.pairingCode = null;
       this.errorMessage = null;
     });

@@ -118,7 +118,7 @@ export class PlayersScreenState extends ScreenState<PlayersScreenProps> {
     if (this.props.stateRef) this.props.stateRef.current = this;
     void this.loadSavedPlayer();
     this.refreshTimer = setInterval(() => {
-      if (!this.navigating) void this.fetchPlayers();
+      if (!this.navigating) void this.fetchPlayers({ keepShownError: true });
     }, timerDelay(REFRESH_PERIOD_MS));
     this.didResolveDependencies();
   }
@@ -215,9 +215,14 @@ export class PlayersScreenState extends ScreenState<PlayersScreenProps> {
     }
   }
 
-  fetchPlayers = async (): Promise<void> => {
+  /**
+   * Fetches the list and shows it. The periodic refresh keeps a shown error
+   * (`keepShownError`) until the list arrives, so an offline screen does not
+   * blink to an empty page at every attempt.
+   */
+  fetchPlayers = async ({ keepShownError = false } = {}): Promise<void> => {
     if (this.navigating) return;
-    this.rebuild(() => (this.errorMessage = null));
+    if (!keepShownError) this.rebuild(() => (this.errorMessage = null));
     try {
       const players = sortOnlineFirst(await this.fetchList());
       if (!this.mounted) return;

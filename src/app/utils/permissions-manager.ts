@@ -49,6 +49,12 @@ export class PermissionsManager {
       (level) => level >= MANAGE_FILES_API_LEVEL,
       () => false,
     );
+    const asked = withManageFiles ? [STORAGE, LOCATION, MANAGE_FILES] : [STORAGE, LOCATION];
+    // Nothing to ask for: no dialog, which on an unattended box would wait for a tap for good.
+    if (await PermissionsManager.allGranted(asked.map((info) => info.permission))) {
+      await prefs.setBool(PrefKeys.initialPermissionsRequested, true);
+      return;
+    }
     const answer = await context.showDialog({
       title: 'Permissões necessárias',
       text: initialDialogText(withManageFiles),
@@ -59,7 +65,6 @@ export class PermissionsManager {
     await prefs.setBool(PrefKeys.initialPermissionsRequested, true);
     if (answer !== true) return;
 
-    const asked = withManageFiles ? [STORAGE, LOCATION, MANAGE_FILES] : [STORAGE, LOCATION];
     let answered = asked;
     let states: Partial<Record<PermissionName, PermissionState>>;
     try {
@@ -76,6 +81,16 @@ export class PermissionsManager {
         info.name,
         states[info.permission] ?? 'denied',
       );
+    }
+  }
+
+  /** Whether the platform already holds every one of `permissions`; a state that cannot be read is not granted. */
+  private static async allGranted(permissions: PermissionName[]): Promise<boolean> {
+    try {
+      const states = await platform().permissions.status(permissions);
+      return permissions.every((permission) => states[permission] === 'granted');
+    } catch {
+      return false;
     }
   }
 

@@ -200,7 +200,7 @@ export function createBridgePlatform(conn: BridgeConnection, info: HostInfo, ori
       ]),
       onReleaseMemory: (listener) => conn.on(MEMORY_CLEANUP_EVENT, () => listener()),
     },
-    permissions: remote<PermissionFacility>(conn, 'permissions', ['request', 'openAppSettings']),
+    permissions: remote<PermissionFacility>(conn, 'permissions', ['request', 'status', 'openAppSettings']),
     locks,
     ...(info.hostTasks
       ? {

@@ -84,7 +84,7 @@ const PLAIN_METHODS: Record<string, readonly string[]> = {
   screenshot: ['capturePng'],
   keepAwake: ['enable', 'disable'],
   systemUi: ['setImmersive', 'closeRootScreen', 'exitApp', 'releaseMemory'],
-  permissions: ['request', 'openAppSettings'],
+  permissions: ['request', 'status', 'openAppSettings'],
 };
 
 function handleParam(params: unknown[]): number {

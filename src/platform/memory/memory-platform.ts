@@ -111,6 +111,10 @@ export class MemoryPermissions implements PermissionFacility {
   readonly requests: PermissionName[][] = [];
   answers: Partial<Record<PermissionName, PermissionState>> = {};
   failFirstRequest: Error | null = null;
+  /** The states before anything was asked (a fresh device: none granted); answered requests update them. */
+  current: Partial<Record<PermissionName, PermissionState>> = {};
+  readonly statusQueries: PermissionName[][] = [];
+  failStatus: Error | null = null;
   settingsOpened = 0;
   async request(permissions: PermissionName[]) {
     this.requests.push([...permissions]);
@@ -121,6 +125,14 @@ export class MemoryPermissions implements PermissionFacility {
     }
     const out: Partial<Record<PermissionName, PermissionState>> = {};
     for (const p of permissions) if (this.answers[p]) out[p] = this.answers[p];
+    Object.assign(this.current, out);
+    return out;
+  }
+  async status(permissions: PermissionName[]) {
+    this.statusQueries.push([...permissions]);
+    if (this.failStatus) throw this.failStatus;
+    const out: Partial<Record<PermissionName, PermissionState>> = {};
+    for (const p of permissions) if (this.current[p]) out[p] = this.current[p];
     return out;
   }
   async openAppSettings() {

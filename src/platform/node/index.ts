@@ -14,7 +14,7 @@ export { NodeDevice } from './node-device.js';
 export { NodeFileSystem } from './node-files.js';
 export { NodeHttpFacility } from './node-http.js';
 export { NodeHttpClient } from './node-http-client.js';
-export { DEFAULT_LOCK_STALE_MS, NodeLocks } from './node-locks.js';
+export { NodeLocks } from './node-locks.js';
 export { NodeMd5Facility } from './node-md5.js';
 export { NodePreferencesStore } from './node-prefs.js';
 export { PathConfiner } from './path-confinement.js';

@@ -214,6 +214,17 @@ describe('SplashScreen', () => {
     expect(route()).toBe('/contents');
   });
 
+  it('a fresh device that holds every permission already goes on by itself, with no dialog', async () => {
+    await show({});
+    await p.prefs.remove('initial_permissions_requested_v3');
+    p.device.api = 29;
+    p.permissions.current = { storage: 'granted', location: 'granted' };
+    await advance(600);
+    expect(dialogService.openDialogs).toEqual([]);
+    expect(route()).toBe('/activation');
+    expect(await p.prefs.getBool('initial_permissions_requested_v3')).toBe(true);
+  });
+
   it('a failing permission step does not keep the device on the splash', async () => {
     vi.spyOn(console, 'log').mockImplementation(() => {});
     await show({ auth_token: 'T', cached_player_id: 7, cached_player_uuid: 'U' });

@@ -1,7 +1,7 @@
 import { beforeEach, describe, expect, it } from 'vitest';
 import type { DialogAnswer, DialogOptions, DialogPresenter } from '../../../src/app/services/dialog-service.js';
 import { PermissionsManager } from '../../../src/app/utils/permissions-manager.js';
-import type { PermissionName } from '../../../src/platform/types.js';
+import type { PermissionName, PermissionState } from '../../../src/platform/types.js';
 import { installTestPlatform, type TestPlatform } from '../support/app-platform.js';
 
 /** Answers dialogs from a script, in order, and records what was shown. */
@@ -47,6 +47,46 @@ describe('PermissionsManager.requestInitialPermissionsIfNeeded', () => {
     ]);
     expect(p.permissions.requests).toEqual([requested]);
     expect(await p.prefs.getBool('initial_permissions_requested_v3')).toBe(true);
+  });
+
+  it.each<{ api: number; current: Partial<Record<PermissionName, PermissionState>>; asked: PermissionName[] }>([
+    { api: 29, current: { storage: 'granted', location: 'granted' }, asked: ['storage', 'location'] },
+    {
+      api: 30,
+      current: { storage: 'granted', location: 'granted', manageExternalStorage: 'granted' },
+      asked: ['storage', 'location', 'manageExternalStorage'],
+    },
+  ])('API $api with every permission already granted: no dialog, no request, the flow is done', async (row) => {
+    p.device.api = row.api;
+    p.permissions.current = row.current;
+    await PermissionsManager.requestInitialPermissionsIfNeeded(new ScriptedDialogs([]));
+    expect(p.permissions.statusQueries).toEqual([row.asked]);
+    expect(p.permissions.requests).toEqual([]);
+    expect(await p.prefs.getBool('initial_permissions_requested_v3')).toBe(true);
+  });
+
+  it.each<[string, number, Partial<Record<PermissionName, PermissionState>>]>([
+    ['nothing granted yet', 29, {}],
+    ['location denied', 29, { storage: 'granted', location: 'denied' }],
+    ['storage refused for good', 29, { storage: 'permanentlyDenied', location: 'granted' }],
+    ['location limited', 29, { storage: 'granted', location: 'limited' }],
+    ['the files permission missing at API 30', 30, { storage: 'granted', location: 'granted' }],
+  ])('%s: the first-use dialog is shown as before', async (_name, api, current) => {
+    p.device.api = api;
+    p.permissions.current = current;
+    const dialogs = new ScriptedDialogs([false]);
+    await PermissionsManager.requestInitialPermissionsIfNeeded(dialogs);
+    expect(dialogs.shown.map((d) => d.text)).toEqual([api >= 30 ? TEXT_API_30 : TEXT_API_29]);
+  });
+
+  it('a platform that cannot tell the current states shows the dialog', async () => {
+    p.device.api = 29;
+    p.permissions.current = { storage: 'granted', location: 'granted' };
+    p.permissions.failStatus = new Error('not supported');
+    const dialogs = new ScriptedDialogs([true]);
+    await PermissionsManager.requestInitialPermissionsIfNeeded(dialogs);
+    expect(dialogs.shown.map((d) => d.title)).toEqual(['Permissões necessárias']);
+    expect(p.permissions.requests).toEqual([['storage', 'location']]);
   });
 
   it('an unreadable API level counts as below 30', async () => {

@@ -164,6 +164,55 @@ describe('ImagePreloader', () => {
     for (const src of kept) expect(r.fake((await r.preloader.load(src)).element)).toBe(elements.get(src));
   });
 
+  describe('trim (a memory clean-up)', () => {
+    const list = ['p0', 'p1', 'p2', 'p3', 'p4', 'p5'];
+
+    it.each<{ name: string; needed: (string | null)[]; kept: string[] }>([
+      { name: 'the picture shown and the next', needed: ['p2', 'p3', 'p4', 'p5', 'p0', 'p1'], kept: ['p2', 'p3'] },
+      { name: 'the next alone while a video shows', needed: [null, 'p3', 'p4', 'p5'], kept: ['p3'] },
+      { name: 'the picture shown alone when a video comes next', needed: ['p2', null, 'p4', 'p5'], kept: ['p2'] },
+      { name: 'a one-picture list', needed: ['p2', 'p2'], kept: ['p2'] },
+    ])('keeps $name, whatever the budget, and lets go of the rest', async ({ needed, kept }) => {
+      const r = rig();
+      const elements = new Map<string, FakeImage>();
+      for (const src of list) elements.set(src, r.fake((await r.preloader.load(src)).element));
+      r.preloader.retain(needed);
+      await settle();
+      r.preloader.trim();
+      await settle();
+      expect(r.preloader.size).toBe(kept.length);
+      for (const [src, element] of elements) expect(element.src).toBe(kept.includes(src) ? src : '');
+      // what it kept answers at once with the same decoded element
+      for (const src of kept) expect(r.fake((await r.preloader.load(src)).element)).toBe(elements.get(src));
+    });
+
+    it('keeps a picture still loading: the stage is waiting to show it', async () => {
+      const r = rig();
+      await r.preloader.load('p0');
+      r.preloader.retain(['p0', 'p1']);
+      const loading = r.preloader.load('p2');
+      r.preloader.trim();
+      const prepared = await loading;
+      await settle();
+      expect(prepared.ok).toBe(true);
+      expect(r.fake(prepared.element).src).toBe('p2');
+    });
+
+    it('in the rounds that follow, decodes each picture let go once more, when its turn comes', async () => {
+      const r = rig();
+      await rotate(r, list, list.length * 2);
+      expect(r.made.map((image) => image.assignments)).toEqual(list.map(() => 1));
+      r.preloader.trim();
+      await settle();
+      expect(r.preloader.size).toBe(2);
+      await rotate(r, list, list.length * 2);
+      // the two kept were never let go; every other picture was set (and decoded) once more
+      const assignments = r.made.reduce((sum, image) => sum + image.assignments, 0);
+      expect(assignments).toBe(list.length + (list.length - 2));
+      expect(r.preloader.size).toBe(list.length);
+    });
+  });
+
   it('does not keep a picture that failed, so the next load tries again', async () => {
     const r = rig();
     r.fail();

@@ -171,26 +171,6 @@ describe('a screen sync and a background sync killed with SIGKILL at random mome
         .join('\n'),
     );
     const twice = [...downloadsById(log)].filter(([id, count]) => count > 1 + (replacements.get(id) ?? 0));
-    if (twice.length > 0) {
-      const id = twice[0][0];
-      console.log(
-        'TWICE',
-        JSON.stringify(twice),
-        JSON.stringify([...replacements]),
-        log
-          .split('\n')
-          .filter(
-            (l) =>
-              l.includes(`id=${id} `) ||
-              l.includes(`] Downloaded ${id}_`) ||
-              l.includes('Sync started') ||
-              l.includes('Recovered') ||
-              l.includes('Sync finished') ||
-              l.includes('already running'),
-          )
-          .join('\n'),
-      );
-    }
     expect(twice).toEqual([]);
   }, 240_000);
 });

@@ -9,7 +9,8 @@ import { locksContract } from '../contracts/locks.contract.js';
 import { collectLines, spawnTs } from '../support/spawn-ts.js';
 import { makeTempDir } from '../support/temp-dir.js';
 
-const HOLDER = fileURLToPath(new URL('./support/lock-holder.ts', import.meta.url));
+const HOLDER_URL = new URL('./support/lock-holder.ts', import.meta.url);
+const HOLDER = fileURLToPath(HOLDER_URL);
 const NAME = 'sync_player_7';
 
 locksContract('two NodeLocks on one file', async () => {
@@ -92,7 +93,7 @@ describe('a holder that ends without releasing', () => {
 
   it('a worker thread that died: its process lives on, so the stale time frees its lock', async () => {
     const staleMs = 1200;
-    const worker = startWorker(new URL(`file://${HOLDER}`), [file, NAME, String(staleMs)]);
+    const worker = startWorker(HOLDER_URL, [file, NAME, String(staleMs)]);
     const [answer] = await once(worker, 'message');
     expect(answer).toBe('held');
     const taker = open(staleMs);
