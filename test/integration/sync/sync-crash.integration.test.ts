@@ -161,15 +161,6 @@ describe('a screen sync and a background sync killed with SIGKILL at random mome
     const ends = log.split('\n').filter((l) => l.includes('] Sync finished at ')).length;
     expect(starts - ends).toBeGreaterThanOrEqual(5);
     // A file that came in whole was never fetched again: once, plus once for each new version.
-    console.log(
-      'COUNTS',
-      outcomes,
-      log
-        .split('\n')
-        .filter((l) => /Attempting|Sync started|Sync finished|Recovered|Downloaded/.test(l))
-        .map((l) => l.slice(11, 80))
-        .join('\n'),
-    );
     const twice = [...downloadsById(log)].filter(([id, count]) => count > 1 + (replacements.get(id) ?? 0));
     expect(twice).toEqual([]);
   }, 240_000);
