@@ -6,6 +6,7 @@ import { createNodePlatformCore, type NodePlatformCore } from '../platform/node/
 import type { AppSettings, Platform } from '../platform/types.js';
 import { newBridgeSecret } from './bridge-auth.js';
 import { BrowserSupervisor, hasDisplay } from './browser.js';
+import { DataDirLock } from './data-dir-lock.js';
 import { composePlatform, deviceWithRendererStatus, keepAwakeOf, systemUiOf } from './host-facilities.js';
 import { type HostServer, startHostServer } from './http-server.js';
 import { installDir } from './install-dir.js';
@@ -25,6 +26,8 @@ import { WorkerTaskRunner } from './worker-runner.js';
 // browser, wired together once here.
 
 export const TV_FEATURE = 'android.software.leanback';
+
+const DATA_DIR_HINT = 'give this host another data directory (TAVRIX_DATA_DIR)';
 
 export interface StartHostOptions {
   /** Directory of the built page (default dist/page of the installation). */
@@ -74,9 +77,12 @@ export async function startHost(settings: HostSettings, options: StartHostOption
   let platform: Platform | null = null;
   let core: NodePlatformCore | null = null;
   // Closed in this order: the browser, the workers, the server (its sessions still
-  // use the stores), the screen hold, the stores.
-  const order = ['browser', 'scheduler', 'tasks', 'server', 'screen', 'core'] as const;
+  // use the stores), the screen hold, the stores, and last the data directory.
+  const order = ['browser', 'scheduler', 'tasks', 'server', 'screen', 'core', 'lock'] as const;
   const cleanups = new Map<(typeof order)[number], () => Promise<void>>();
+  // Before anything opens the stores: one host at a time on a data directory.
+  const lock = DataDirLock.acquire(settings.dataDir, { name: 'host', hint: DATA_DIR_HINT });
+  cleanups.set('lock', async () => lock.release());
   const closeAll = async () => {
     for (const name of order) {
       const step = cleanups.get(name);

@@ -1,11 +1,12 @@
 import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
+import { DataDirLock } from '../host/data-dir-lock.js';
 import { resolveAdminCredentials } from './admin/admin-credentials.js';
 import { API_PREFIX, buildApp } from './build-app.js';
 import { buildContext } from './build-context.js';
 import { type Clock, systemClock } from './clock.js';
-import { openDatabase } from './db/open-database.js';
+import { type Db, openDatabase } from './db/open-database.js';
 import { seedDemo } from './demo/seed-demo.js';
 
 export interface ManagementServerOptions {
@@ -43,6 +44,8 @@ export interface ManagementServer {
   close(): Promise<void>;
 }
 
+const DATA_DIR_HINT = 'give this server another data directory (TAVRIX_SERVER_DATA_DIR)';
+
 function originOf(host: string, port: number): string {
   return `http://${host.includes(':') ? `[${host}]` : host}:${port}`;
 }
@@ -53,7 +56,15 @@ export async function startManagementServer(options: ManagementServerOptions = {
   const clock = options.clock ?? systemClock;
   const inMemory = options.dataDir === null || options.dataDir === undefined;
   const filesDir = inMemory ? await mkdtemp(join(tmpdir(), 'tavrix-server-')) : resolve(options.dataDir as string);
-  const db = openDatabase(inMemory ? ':memory:' : join(filesDir, 'server.db'));
+  // One server at a time on a data directory (an embedded one and `npm run server` alike).
+  const lock = inMemory ? null : DataDirLock.acquire(filesDir, { name: 'server', hint: DATA_DIR_HINT });
+  let db: Db;
+  try {
+    db = openDatabase(inMemory ? ':memory:' : join(filesDir, 'server.db'));
+  } catch (error) {
+    lock?.release();
+    throw error;
+  }
   let origin = '';
   try {
     const credentials = await resolveAdminCredentials(filesDir, {
@@ -93,11 +104,13 @@ export async function startManagementServer(options: ManagementServerOptions = {
       async close() {
         await app.close();
         db.close();
+        lock?.release();
         if (inMemory) await rm(filesDir, { recursive: true, force: true });
       },
     };
   } catch (error) {
     db.close();
+    lock?.release();
     if (inMemory) await rm(filesDir, { recursive: true, force: true });
     throw error;
   }

@@ -18,12 +18,6 @@ it('explore', async () => {
   try {
     const page = await eventually(async () => browser.contexts().flatMap((c) => c.pages()).find((p) => p.url().startsWith(rig.host.origin)), 'page');
     await page.waitForTimeout(3000); await page.screenshot({ path: '/tmp/h7/k-first.png' }); console.log('url', page.url(), await page.evaluate(() => document.body.innerText.slice(0, 300)));
-    await page.getByText('Permissões necessárias').waitFor();
-    console.log('dialog focus', await desc(page));
-    for (const k of ['ArrowRight', 'ArrowLeft', 'ArrowDown', 'ArrowUp']) { await page.keyboard.press(k); console.log(k, await desc(page)); }
-    await page.screenshot({ path: '/tmp/h7/k-dialog.png' });
-    await page.getByRole('button', { name: 'Pedir depois' }).focus();
-    await page.keyboard.press('Enter');
     await page.waitForSelector('text=Digitar código manualmente');
     await page.waitForTimeout(500);
     console.log('pairing focus', await desc(page));

@@ -3,8 +3,9 @@ import { crc32 } from 'node:zlib';
 
 // Whether a file is the PNG or JPEG it claims to be: its headers are read (not its
 // pixels) and must describe a picture a decoder can take: a PNG signature, an IHDR
-// chunk whose CRC holds, with sane fields and a first IDAT chunk inside the file; a
-// JPEG start marker, well-formed segments up to a frame header (SOF) with its size.
+// chunk whose CRC holds, with sane fields, then chunks inside the file up to a first
+// IDAT; a JPEG start marker, then well-formed segments with one frame header (SOF)
+// and its size before the start of the scan.
 
 export interface PictureHeader {
   kind: 'png' | 'jpg';
@@ -80,38 +81,57 @@ async function pngHeader(handle: FileHandle, size: number): Promise<PictureHeade
 }
 
 async function jpegHeader(handle: FileHandle, size: number): Promise<PictureHeader | null> {
+  let frame: PictureHeader | null = null;
   let position = 2;
   for (let n = 0; n < JPEG_SEGMENTS_MAX; n++) {
     const marker = await readAt(handle, position, 4);
     if (marker.length < 2 || marker[0] !== 0xff) return null;
     const code = marker[1];
     if (code === 0xff) {
-      position += 1; // fill byte before a marker
+      position += 1; // a fill byte before a marker
       continue;
     }
-    // Markers without a length: TEM and the restart markers (none belong before a frame, but they are harmless).
+    // Markers without a length: TEM and the restart markers.
     if (code === 0x01 || (code >= 0xd0 && code <= 0xd7)) {
       position += 2;
       continue;
     }
-    // A second start, the end, or the scan before any frame header: no picture.
-    if (code === 0xd8 || code === 0xd9 || code === 0xda || code === 0x00) return null;
+    // A second start or the end before the scan, or a stuffed zero out of place: no picture.
+    if (code === 0xd8 || code === 0xd9 || code === 0x00) return null;
     if (marker.length < 4) return null;
     const length = marker.readUInt16BE(2);
     if (length < 2 || position + 2 + length > size) return null;
+    // The scan starts: a picture when a frame header came before it.
+    if (code === 0xda) return frame;
     if (JPEG_FRAMES.has(code)) {
-      const frame = await readAt(handle, position + 4, 6);
-      if (frame.length < 6) return null;
-      const precision = frame[0];
-      const height = frame.readUInt16BE(1);
-      const width = frame.readUInt16BE(3);
-      const components = frame[5];
-      if (precision !== 8 && precision !== 12 && precision !== 16) return null;
-      if (components < 1 || components > 4 || length !== 8 + 3 * components) return null;
-      if (!saneSide(width) || !saneSide(height)) return null;
-      return { kind: 'jpg', width, height };
+      if (frame !== null) return null;
+      frame = await jpegFrame(handle, position + 4, length);
+      if (frame === null) return null;
     }
     position += 2 + length;
   }
+  return null;
+}
+
+/** The frame header's fields: precision, height, width, components (and 3 bytes per component). */
+async function jpegFrame(handle: FileHandle, at: number, length: number): Promise<PictureHeader | null> {
+  const fields = await readAt(handle, at, 6);
+  if (fields.length < 6) return null;
+  const precision = fields[0];
+  const height = fields.readUInt16BE(1);
+  const width = fields.readUInt16BE(3);
+  const components = fields[5];
+  if (precision !== 8 && precision !== 12 && precision !== 16) return null;
+  if (components < 1 || components > 4 || length !== 8 + 3 * components) return null;
+  if (!saneSide(width) || !saneSide(height)) return null;
+  return { kind: 'jpg', width, height };
+}
+
+/** The kind an upload claims by its file name's extension or its MIME type, if it claims PNG or JPEG. */
+export function claimedPictureKind(extension: string, mimeType: string): 'png' | 'jpg' | null {
+  const ext = extension.toLowerCase();
+  const mime = mimeType.toLowerCase().split(';')[0].trim();
+  if (ext === 'png' || mime === 'image/png') return 'png';
+  if (ext === 'jpg' || ext === 'jpeg' || mime === 'image/jpeg') return 'jpg';
   return null;
 }

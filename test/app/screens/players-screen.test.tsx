@@ -194,6 +194,31 @@ describe('failures', () => {
     expect(screen.queryByTestId('players-error')).toBeNull();
     expect(rows()).toHaveLength(3);
   });
+
+  it('an offline screen keeps trying every 10 seconds, the error staying up while each attempt runs', async () => {
+    const attempts: ReturnType<typeof deferred<JsonValue[]>>[] = [];
+    getPlayers.mockImplementation(() => {
+      const attempt = deferred<JsonValue[]>();
+      attempts.push(attempt);
+      return attempt.promise;
+    });
+    await open();
+    attempts[0].reject(new AppException('Erro ao buscar players (503)'));
+    await advance();
+    for (let failure = 1; failure <= 3; failure++) {
+      await advance(10_000);
+      expect(attempts).toHaveLength(failure + 1);
+      expect(screen.getByTestId('players-error').textContent).toContain('Erro ao buscar players (503)');
+      expect(rows()).toHaveLength(0);
+      attempts[failure].reject(new AppException('Erro ao buscar players (503)'));
+      await advance();
+    }
+    await advance(10_000);
+    attempts[4].resolve([ALPHA]);
+    await advance();
+    expect(screen.queryByTestId('players-error')).toBeNull();
+    expect(titles()).toEqual(['Alfa']);
+  });
 });
 
 describe('choosing a player', () => {

@@ -111,6 +111,16 @@ describe('one file against a faulty server', () => {
       downloaded: false,
     },
     {
+      name: 'a wrong body under the right entity tag, every attempt',
+      faults: (p) => [{ path: p, mode: 'corrupt', count: 3 }],
+      downloaded: false,
+    },
+    {
+      name: 'a wrong body under the right entity tag, once',
+      faults: (p) => [{ path: p, mode: 'corrupt' }],
+      downloaded: true,
+    },
+    {
       name: 'a doubled entity tag on the HEAD only',
       faults: (p) => [{ method: 'HEAD', path: p, mode: 'duplicate-header', header: 'etag', value: '"other"' }],
       downloaded: true,
@@ -134,6 +144,24 @@ describe('one file against a faulty server', () => {
       expect(meta).toEqual({});
       expect(await fileNames(contentDir())).toEqual([]);
     }
+    await expectConsistent(new Map([[item.file_url, md5Hex(body)]]));
+  });
+});
+
+describe('a corrupt answer under the right entity tag', () => {
+  it('is never played, and the next sync after the fault repairs the file', async () => {
+    const body = patternBytes(128 * 1024, 7);
+    const item = await admin.upload(player.id, 'image', body, 'photo.png');
+    await admin.arm({ path: item.path, mode: 'corrupt', count: 3 });
+    expect(await sync()).toMatchObject({ downloaded: 0, errors: 1 });
+    expect((await stored()).list[0]).not.toHaveProperty('local_path');
+    const log = await readFile(path.join(contentDir(), 'logs/sync.log'), 'utf8');
+    expect(log).toMatch(new RegExp(`Checksum mismatch for content id=${item.id} .*expected=${md5Hex(body)} actual=`));
+
+    await admin.clearFaults();
+    expect(await sync()).toMatchObject({ downloaded: 1, errors: 0 });
+    const { list } = await stored();
+    expect(md5Hex(await readFile(list[0].local_path!))).toBe(md5Hex(body));
     await expectConsistent(new Map([[item.file_url, md5Hex(body)]]));
   });
 });
