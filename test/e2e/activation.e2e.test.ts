@@ -35,12 +35,11 @@ describe('pairing code', () => {
     const player = await rig.createPlayer('Recepção');
     const device = await rig.openDevice({ viewport: FULL_HD });
     try {
-      // A fresh installation asks for its permissions first.
-      await device.page.getByText('Permissões necessárias').waitFor();
-      await device.page.getByRole('button', { name: 'Conceder' }).click();
+      // A fresh installation that holds every permission already goes on without asking.
       await device.waitForRoute('/activation');
       const codeView = device.page.getByTestId('pairing-code');
       await codeView.waitFor();
+      expect(await device.page.getByText('Permissões necessárias').count()).toBe(0);
       const code = (await codeView.textContent()) ?? '';
       expect(code).not.toBe('');
       expect(await device.page.getByTestId('pairing-code-length').textContent()).toBe(

@@ -44,12 +44,12 @@ describe('the host on a fresh data directory', () => {
     ['tv', { width: 1920, height: 1080 }],
     ['box', { width: 1280, height: 720 }],
   ])('shows the splash and reaches "/activation" (%s screen)', async (name, viewport) => {
-    // Each device starts from nothing: a data directory of its own.
-    const device = await startE2eHost();
+    // Each device starts from nothing: a data directory of its own, here without the location permission.
+    const device = await startE2eHost({ TAVRIX_PERMISSIONS: 'location=denied' });
     const { context, page } = await openPage(browser, device.host.pageUrl, viewport);
     try {
       await eventually(async () => (await routesOf(page)).includes('/'), 'the splash route');
-      // A fresh device asks once for permissions before it goes on.
+      // A fresh device that lacks a permission asks once before it goes on.
       const later = page.getByRole('button', { name: 'Pedir depois' });
       await later.waitFor({ timeout: 30_000 });
       await saveScreenshot(page, `${name}-splash-permissions`);
