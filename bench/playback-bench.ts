@@ -8,8 +8,9 @@
 //   - a memory clean-up forced from the background worker (as the memory monitor asks
 //     above its threshold), with the renderer's resident memory before and after it and
 //     the black frames painted in a round of the rotation before it and in one after it,
-//     once with the page and the host letting go alone and once with the browser's
-//     memory-pressure notice too.
+//     once with the browser out of the host's reach (only the host's caches go) and once
+//     with it (the page's pictures, the host's caches and the browser's memory-pressure
+//     notice).
 // The browser runs with the host's own command line (see the playback harness).
 // Moves and sizes can be changed with TAVRIX_BENCH_MOVES and TAVRIX_BENCH_SOAK_MOVES.
 import { execFile } from 'node:child_process';
@@ -469,8 +470,8 @@ async function forcedCleanup(rig: PlaybackRig, rendererRelief: boolean): Promise
       const roundAfter = frames.take();
       const later = await measureMemory(session);
       const parts = rendererRelief
-        ? 'page + host + browser memory-pressure notice'
-        : 'page + host, no notice to the browser';
+        ? "page's pictures + host's caches + browser's memory-pressure notice"
+        : "browser out of reach: the host's caches only";
       console.log(`forced memory clean-up from the background worker (${parts}), 8 pictures of 1920x1080, 2 videos:`);
       console.log(
         `  renderer RSS ${fmt(before.rendererRssMB)} MB before -> ${fmt(after.rendererRssMB)} MB ${RELEASE_SETTLES_MS} ms after` +

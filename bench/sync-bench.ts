@@ -23,6 +23,7 @@ import {
   type SyncAdmin,
   startFaultyServer,
 } from '../test/integration/sync/support/sync-world.js';
+import { asPngUpload } from '../test/server/support/picture-bytes.js';
 
 const CHILD = fileURLToPath(new URL('./sync-host-child.mjs', import.meta.url));
 const KiB = 1024;
@@ -108,7 +109,8 @@ class DeviceProcess {
 async function uploadMany(admin: SyncAdmin, playerId: number, count: number, size: number, kind: 'image' | 'video') {
   const urls: string[] = [];
   for (let i = 0; i < count; i++) {
-    const body = patternBytes(size, size + i);
+    const raw = patternBytes(size, size + i);
+    const body = kind === 'image' ? asPngUpload(raw) : raw;
     const item = await admin.upload(playerId, kind, body, kind === 'image' ? `img${i}.png` : `vid${i}.mp4`);
     urls.push(item.file_url);
   }

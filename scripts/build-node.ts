@@ -8,7 +8,13 @@ import path from 'node:path';
 
 const repo = path.resolve(import.meta.dirname, '..');
 const out = path.join(repo, 'dist/node');
-const COPIED = ['platform/node/file-worker.mjs', 'server/demo/media'];
+const COPIED = [
+  'platform/node/file-worker.mjs',
+  'server/demo/media',
+  // The Node version check is plain JavaScript, so that an older Node can run it.
+  'host/install/node-version.mjs',
+  'host/install/require-supported-node.mjs',
+];
 
 await rm(out, { recursive: true, force: true });
 const tsc = spawnSync(path.join(repo, 'node_modules/.bin/tsc'), ['-p', path.join(repo, 'tsconfig.build.json')], {

@@ -1,7 +1,13 @@
+// First, alone: stops an older Node with a message before the rest is loaded.
+import './install/require-supported-node.mjs';
 import { mkdir } from 'node:fs/promises';
-import { type HostHandle, startHost } from './host.js';
-import { hostLog } from './log.js';
-import { HelpRequested, loadSettings, SettingsError } from './settings.js';
+import type { HostHandle } from './host.js';
+
+// Loaded only once the Node check has passed: a module graph is linked whole before
+// any of it runs, so a static import that an older Node cannot load would fail first.
+const { startHost } = await import('./host.js');
+const { hostLog } = await import('./log.js');
+const { HelpRequested, loadSettings, SettingsError } = await import('./settings.js');
 
 // `npm start`: settings, the embedded management server when no BASE_URL is set,
 // the host and its browser. Prints one line, "Player page: <url>", on stdout.

@@ -1,15 +1,18 @@
 import { randomBytes } from 'node:crypto';
-import { closeSync, mkdirSync, openSync, readFileSync, renameSync, unlinkSync, writeSync } from 'node:fs';
+import { mkdirSync, readFileSync, renameSync, unlinkSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
+import Database from 'better-sqlite3';
 import { machineIdentity, processRunning, processStart } from '../platform/node/process-identity.js';
 
 // One process at a time on a data directory: a second host (or server) on the same
 // files would write the same stores and downloads behind the first one's back.
 //
-// The lock is a small file in the directory, created exclusively (O_EXCL), that names
-// its holder: process id, process start time, machine and boot. It dies with its
-// process: a holder that no longer runs (killed with SIGKILL, crashed, or from before
-// a reboot) is taken over by the next one to start.
+// The lock is the kernel's: an exclusive SQLite lock on "<name>.lock" in the directory,
+// kept for as long as the connection stays open. The kernel drops it when its process
+// ends in any way (SIGKILL and crashes included), so there is never a stale lock to
+// clear by hand, and two starters at the same moment never both win. Beside it,
+// "<name>.lock.json" names the holder (pid, start time, machine), so that the one
+// turned away can say who holds the directory.
 
 export interface LockHolder {
   pid: number;
@@ -21,22 +24,26 @@ export interface LockHolder {
   program: string;
   /** When it was taken, ISO 8601. */
   since: string;
-  /** Tells this holder's file from an earlier one of the same process. */
+  /** Tells this holder's note from an earlier one of the same process. */
   nonce: string;
+}
+
+function hostOf(machine: string): string {
+  return machine.slice(0, machine.lastIndexOf('/')) || machine;
 }
 
 export class DataDirLockedError extends Error {
   constructor(
     readonly dir: string,
-    readonly holder: LockHolder,
+    /** Null when the holder could not be told (its note missing or out of date). */
+    readonly holder: LockHolder | null,
     hint: string,
   ) {
-    const where = holder.machine === machineIdentity() ? '' : ` on ${hostOf(holder.machine)}`;
-    super(
-      `The data directory ${dir} is in use by process ${holder.pid}${where} ` +
-        `(${holder.program || 'unknown program'}, since ${holder.since || 'an unknown time'}). ` +
-        `Stop that process first${hint ? `, or ${hint}` : ''}.`,
-    );
+    const who = holder
+      ? `process ${holder.pid}${holder.machine === machineIdentity() ? '' : ` on ${hostOf(holder.machine)}`} ` +
+        `(${holder.program}, since ${holder.since})`
+      : 'another process (its id could not be read)';
+    super(`The data directory ${dir} is in use by ${who}. Stop that process first${hint ? `, or ${hint}` : ''}.`);
     this.name = 'DataDirLockedError';
   }
 }
@@ -48,52 +55,48 @@ export interface AcquireOptions {
   hint?: string;
 }
 
-/** How long a lock file may stay empty or unreadable before it counts as abandoned (its writer died). */
-const UNREADABLE_GRACE_MS = 1_000;
-const MAX_ATTEMPTS = 8;
+/**
+ * How long a starter keeps trying while the lock is held but no running holder is
+ * named yet (a holder that has just won writes its note right after).
+ */
+const CONTENDED_MS = 1_500;
 
-function hostOf(machine: string): string {
-  return machine.slice(0, machine.lastIndexOf('/')) || machine;
-}
-
-function readText(file: string): string | null {
+function readHolder(file: string): LockHolder | null {
+  let value: Partial<LockHolder>;
   try {
-    return readFileSync(file, 'utf8');
-  } catch (error) {
-    if ((error as NodeJS.ErrnoException).code === 'ENOENT') return null;
-    throw error;
-  }
-}
-
-function parseHolder(text: string): LockHolder | null {
-  try {
-    const value = JSON.parse(text) as Partial<LockHolder>;
-    if (!Number.isSafeInteger(value.pid) || typeof value.machine !== 'string') return null;
-    return {
-      pid: value.pid as number,
-      start: typeof value.start === 'string' ? value.start : '',
-      machine: value.machine,
-      program: typeof value.program === 'string' ? value.program : '',
-      since: typeof value.since === 'string' ? value.since : '',
-      nonce: typeof value.nonce === 'string' ? value.nonce : '',
-    };
+    value = JSON.parse(readFileSync(file, 'utf8')) as Partial<LockHolder>;
   } catch {
     return null;
   }
+  if (!Number.isSafeInteger(value.pid) || typeof value.machine !== 'string') return null;
+  return {
+    pid: value.pid as number,
+    start: typeof value.start === 'string' ? value.start : '',
+    machine: value.machine,
+    program: typeof value.program === 'string' ? value.program : '',
+    since: typeof value.since === 'string' ? value.since : '',
+    nonce: typeof value.nonce === 'string' ? value.nonce : '',
+  };
 }
 
-/** Whether the holder may still run. A holder on another machine cannot be checked: it counts as alive. */
-function holderAlive(holder: LockHolder, here: string): boolean {
-  if (holder.machine === here) return processRunning(holder.pid, holder.start);
-  // Same host name, another boot: the holder ended with that boot.
-  return hostOf(holder.machine) !== hostOf(here);
+/** The note, if it names a process that may still run (one on another machine cannot be checked). */
+function currentHolder(file: string): LockHolder | null {
+  const holder = readHolder(file);
+  if (!holder) return null;
+  if (holder.machine !== machineIdentity()) return holder;
+  return processRunning(holder.pid, holder.start) ? holder : null;
 }
 
 function sleepSync(ms: number): void {
   Atomics.wait(new Int32Array(new SharedArrayBuffer(4)), 0, 0, ms);
 }
 
-/** Locks this process holds, removed when it exits without releasing them. */
+function isBusy(error: unknown): boolean {
+  const code = (error as { code?: string }).code ?? '';
+  return code.startsWith('SQLITE_BUSY') || code.startsWith('SQLITE_LOCKED');
+}
+
+/** Locks this process holds, released when it exits without releasing them. */
 const heldLocks = new Set<DataDirLock>();
 let exitHookInstalled = false;
 
@@ -104,7 +107,9 @@ export class DataDirLock {
   private constructor(
     readonly dir: string,
     readonly file: string,
-    private readonly text: string,
+    private readonly noteFile: string,
+    private readonly nonce: string,
+    private readonly db: Database.Database,
   ) {}
 
   /** The lock file of `name` in `dir`. */
@@ -112,88 +117,40 @@ export class DataDirLock {
     return path.join(path.resolve(dir), `${name}.lock`);
   }
 
-  /** Who holds the lock now, or null when nobody (or nobody still running) does. */
+  /** Who holds the lock of `name` now, as its note says; null when nobody still running does. */
   static holder(dir: string, name: string): LockHolder | null {
-    const text = readText(DataDirLock.fileOf(dir, name));
-    const holder = text === null ? null : parseHolder(text);
-    return holder && holderAlive(holder, machineIdentity()) ? holder : null;
+    return currentHolder(`${DataDirLock.fileOf(dir, name)}.json`);
   }
 
   /**
-   * Takes the lock, creating the directory if need be; throws DataDirLockedError when a
-   * running process holds it.
+   * Takes the lock, creating the directory if need be; throws DataDirLockedError when
+   * another process (or another part of this one) holds it.
    */
   static acquire(dir: string, options: AcquireOptions): DataDirLock {
     const absolute = path.resolve(dir);
     mkdirSync(absolute, { recursive: true });
     const file = DataDirLock.fileOf(absolute, options.name);
-    const here = machineIdentity();
-    const mine: LockHolder = {
+    const noteFile = `${file}.json`;
+    const db = DataDirLock.lockFile(file, noteFile);
+    if (!db) throw new DataDirLockedError(absolute, currentHolder(noteFile), options.hint ?? '');
+
+    const note: LockHolder = {
       pid: process.pid,
       start: processStart(),
-      machine: here,
+      machine: machineIdentity(),
       program: options.name,
       since: new Date().toISOString(),
       nonce: randomBytes(8).toString('hex'),
     };
-    const text = `${JSON.stringify(mine)}\n`;
-
-    for (let attempt = 0; attempt < MAX_ATTEMPTS; attempt++) {
-      if (DataDirLock.create(file, text)) return DataDirLock.held(absolute, file, text);
-
-      const found = DataDirLock.settledText(file);
-      if (found === null) continue; // released meanwhile: try again
-      const holder = parseHolder(found);
-      if (holder && holderAlive(holder, here)) throw new DataDirLockedError(absolute, holder, options.hint ?? '');
-
-      // Abandoned: move it aside, then check that what was moved is the file judged
-      // abandoned and not one that another starter put there in between.
-      const aside = `${file}.${mine.nonce}.stale`;
-      try {
-        renameSync(file, aside);
-      } catch (error) {
-        if ((error as NodeJS.ErrnoException).code === 'ENOENT') continue;
-        throw error;
-      }
-      const moved = readText(aside);
-      if (moved !== found) DataDirLock.create(file, moved ?? '');
-      unlinkSync(aside);
-    }
-    throw new Error(`Could not take the lock ${file}: other processes keep changing it`);
-  }
-
-  /** Creates the file with that content only if it does not exist. */
-  private static create(file: string, text: string): boolean {
-    let fd: number;
     try {
-      fd = openSync(file, 'wx', 0o644);
+      const temporary = `${noteFile}.${note.nonce}.tmp`;
+      writeFileSync(temporary, `${JSON.stringify(note)}\n`);
+      renameSync(temporary, noteFile);
     } catch (error) {
-      if ((error as NodeJS.ErrnoException).code === 'EEXIST') return false;
+      db.close();
       throw error;
     }
-    try {
-      writeSync(fd, text);
-    } finally {
-      closeSync(fd);
-    }
-    return true;
-  }
-
-  /**
-   * The lock file's content once it reads as a holder, or as it is after a short grace
-   * (a file just created may not hold its content yet); null when there is no file.
-   */
-  private static settledText(file: string): string | null {
-    const end = Date.now() + UNREADABLE_GRACE_MS;
-    for (;;) {
-      const text = readText(file);
-      if (text === null || parseHolder(text) || Date.now() >= end) return text;
-      sleepSync(50);
-    }
-  }
-
-  private static held(dir: string, file: string, text: string): DataDirLock {
-    const lock = new DataDirLock(dir, file, text);
+    const lock = new DataDirLock(absolute, file, noteFile, note.nonce, db);
     heldLocks.add(lock);
     if (!exitHookInstalled) {
       exitHookInstalled = true;
@@ -204,15 +161,44 @@ export class DataDirLock {
     return lock;
   }
 
-  /** Gives the lock up (removes its file if it still is this holder's). Safe to call again. */
+  /**
+   * An open connection that holds the exclusive lock of `file`, or null when another
+   * holds it. Two starters at the same moment may each keep the other out once; they
+   * try again after a short random pause until one wins and writes its note.
+   */
+  private static lockFile(file: string, noteFile: string): Database.Database | null {
+    const end = Date.now() + CONTENDED_MS;
+    for (;;) {
+      // No busy waiting inside SQLite: a held lock is answered at once.
+      const db = new Database(file, { timeout: 0 });
+      try {
+        // In exclusive locking mode the lock taken here stays until the connection closes.
+        db.pragma('locking_mode = EXCLUSIVE');
+        db.exec('BEGIN EXCLUSIVE');
+        db.exec('COMMIT');
+        return db;
+      } catch (error) {
+        db.close();
+        if (!isBusy(error)) throw error;
+      }
+      if (currentHolder(noteFile) || Date.now() >= end) return null;
+      sleepSync(20 + Math.floor(Math.random() * 60));
+    }
+  }
+
+  /** Gives the lock up. Safe to call again. */
   release(): void {
     if (this.released) return;
     this.released = true;
     heldLocks.delete(this);
+    // The note goes first, while the lock still keeps others from writing theirs.
     try {
-      if (readText(this.file) === this.text) unlinkSync(this.file);
+      if (readHolder(this.noteFile)?.nonce === this.nonce) unlinkSync(this.noteFile);
     } catch {
       // already gone, or the directory with it
     }
+    // The lock file itself stays: removing it could let a starter that has it open
+    // lock a file that no longer has a name, beside one that locks its successor.
+    this.db.close();
   }
 }

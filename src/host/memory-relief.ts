@@ -4,7 +4,10 @@ import type { Log } from './log.js';
 // A memory release reaches every place that holds the app's memory: the pages shown
 // (each lets go of its pictures but the one on screen and the next), the host's caches
 // and its worker threads', and then the browser's renderer, which frees what the
-// pages let go of. One release at a time: a request while one runs joins it.
+// pages let go of. Without a browser to ask, the pages keep their pictures: the
+// renderer holds a picture's decoded pixels until its own clean-up, so one let go and
+// shown again later would only be decoded a second time beside the first. One release
+// at a time: a request while one runs joins it.
 
 /** A browser that shows the page and can be asked to free memory. */
 export interface RendererMemory {
@@ -53,16 +56,18 @@ export class HostMemoryRelief {
   private async run(): Promise<void> {
     const { log } = this.parts;
     this.releases++;
-    const pages = this.listeners.size;
-    for (const listener of [...this.listeners]) {
-      try {
-        listener();
-      } catch (e) {
-        log(`memory: telling a page failed: ${(e as Error).message}`);
+    const renderer = this.parts.renderer();
+    const pages = renderer ? this.listeners.size : 0;
+    if (renderer) {
+      for (const listener of [...this.listeners]) {
+        try {
+          listener();
+        } catch (e) {
+          log(`memory: telling a page failed: ${(e as Error).message}`);
+        }
       }
     }
     await this.parts.dropHostCaches().catch((e) => log(`memory: dropping the host's caches failed: ${e}`));
-    const renderer = this.parts.renderer();
     if (renderer) {
       // the pictures a page let go of are freed by the renderer's own clean-up
       if (pages > 0) await delay(this.parts.pageGraceMs ?? PAGE_GRACE_MS);

@@ -1,5 +1,9 @@
-import { startManagementServer } from './index.js';
-import { serverOptionsFromEnv, settingsHelp } from './server-settings.js';
+// First, alone: stops an older Node with a message before the rest is loaded.
+import '../host/install/require-supported-node.mjs';
+
+// Loaded only once the Node check has passed (a static import an older Node cannot link would fail first).
+const { startManagementServer } = await import('./index.js');
+const { serverOptionsFromEnv, settingsHelp } = await import('./server-settings.js');
 
 async function main(): Promise<void> {
   if (process.argv.includes('--help') || process.argv.includes('-h')) {

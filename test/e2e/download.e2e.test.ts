@@ -8,6 +8,7 @@ import { type HostHandle, startHost } from '../../src/host/host.js';
 import { loadSettings } from '../../src/host/settings.js';
 import { NodePreferencesStore } from '../../src/platform/node/node-prefs.js';
 import { type ManagementServer, startManagementServer } from '../../src/server/index.js';
+import { asPngUpload } from '../server/support/picture-bytes.js';
 
 // The first sync of a freshly paired device, end to end: the local management server
 // with a player's list (files slowed down a little so the progress can be seen), the
@@ -134,7 +135,7 @@ describe('download screen', () => {
     const { player } = await admin<{ player: { id: number } }>('POST', '/players', { name: 'Primeira carga' });
     const files = new Map<string, string>();
     for (let i = 0; i < 6; i++) {
-      const bytes = new Uint8Array(200_000 + i * 1000).map((_, n) => (n * (i + 3)) & 0xff);
+      const bytes = asPngUpload(new Uint8Array(200_000 + i * 1000).map((_, n) => (n * (i + 3)) & 0xff));
       const item = await upload(player.id, 'image', bytes, `foto${i}.png`);
       files.set(item.file_url, md5(bytes));
     }

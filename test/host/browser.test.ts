@@ -163,6 +163,28 @@ describe('BrowserSupervisor with Chromium', () => {
     expect(browser.pid).toBeNull();
   }, 60_000);
 
+  it("asks the page's renderer to free memory over the pipe, and the page stays as it is", async () => {
+    browser = new BrowserSupervisor({
+      executable: loadSettings({ argv: [], env: {} }).chromium,
+      userDataDir: path.join(tmp.dir, 'browser'),
+      headless: true,
+      remoteDebuggingPort: null,
+      pageUrl: `${pages.origin}/?bridge=${secret}`,
+      log: (l) => log.push(l),
+    });
+    await expect(browser.relieveMemoryPressure()).rejects.toThrow(/not running/);
+    await browser.start();
+    await waitFor(() => pages.visits.some((v) => v.includes(secret)));
+    const shown = () => pages.visits.filter((v) => v.includes(secret)).length;
+    const pid = browser.pid;
+    await browser.relieveMemoryPressure();
+    await new Promise((r) => setTimeout(r, 300));
+    // not shown anew (a black frame), nor restarted
+    expect(shown()).toBe(1);
+    expect(browser.pid).toBe(pid);
+    expect(pngSize(await browser.capturePng())).toEqual({ width: 1920, height: 1080 });
+  }, 60_000);
+
   it('refuses to start with a browser that does not exist, and does not retry', async () => {
     browser = new BrowserSupervisor({
       executable: path.join(tmp.dir, 'no-such-chromium'),

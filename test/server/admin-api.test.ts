@@ -2,6 +2,7 @@ import { createHash } from 'node:crypto';
 import { FormData, request } from 'undici';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { ADMIN_TOKEN, type Json, send, TestServer } from './support/test-server.js';
+import { jpegPicture, pngPicture } from './support/picture-bytes.js';
 
 let t: TestServer;
 beforeEach(async () => {
@@ -137,7 +138,7 @@ describe('content items', () => {
   it('turns an uploaded item into a linked one and removes its file', async () => {
     const player = await t.player();
     const added = await multipart('POST', `/players/${player.id}/contents`, { type: 'image' }, [
-      Buffer.from('img'),
+      jpegPicture(),
       'a.jpg',
     ]);
     const oldUrl = added.body.content.file_url;
@@ -168,7 +169,7 @@ describe('content items', () => {
   it('removes an item and its stored file and renumbers the rest', async () => {
     const player = await t.player();
     const added = await multipart('POST', `/players/${player.id}/contents`, { type: 'image', title: 'X' }, [
-      Buffer.from('img'),
+      pngPicture(),
       'a.png',
     ]);
     await t.item(player.id, { type: 'horaatual', title: 'Y' });

@@ -1,6 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { AdminBrowser, csrfOf } from './support/admin-browser.js';
 import { ADMIN_EMAIL, ADMIN_PASSWORD, TestServer } from './support/test-server.js';
+import { pngPicture } from './support/picture-bytes.js';
 
 let t: TestServer;
 let browser: AdminBrowser;
@@ -135,7 +136,7 @@ describe('form posts', () => {
       'without a CSRF field',
       [
         ['type', 'image'],
-        ['file', [Buffer.from('img'), 'a.png']],
+        ['file', [pngPicture(), 'a.png']],
       ],
       403,
     ],
@@ -143,7 +144,7 @@ describe('form posts', () => {
       'with the CSRF field after the file',
       [
         ['type', 'image'],
-        ['file', [Buffer.from('img'), 'a.png']],
+        ['file', [pngPicture(), 'a.png']],
         ['_csrf', 'CSRF'],
       ],
       403,
@@ -153,7 +154,7 @@ describe('form posts', () => {
       [
         ['_csrf', 'forged'],
         ['type', 'image'],
-        ['file', [Buffer.from('img'), 'a.png']],
+        ['file', [pngPicture(), 'a.png']],
       ],
       403,
     ],
@@ -162,7 +163,7 @@ describe('form posts', () => {
       [
         ['_csrf', 'CSRF'],
         ['type', 'image'],
-        ['file', [Buffer.from('img'), 'a.png']],
+        ['file', [pngPicture(), 'a.png']],
       ],
       303,
     ],

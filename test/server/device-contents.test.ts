@@ -2,6 +2,7 @@ import { createHash } from 'node:crypto';
 import { FormData, request } from 'undici';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { type Json, TestServer } from './support/test-server.js';
+import { pngPicture } from './support/picture-bytes.js';
 
 let t: TestServer;
 beforeEach(async () => {
@@ -11,10 +12,7 @@ afterEach(async () => {
   await t.close();
 });
 
-const PNG = Buffer.concat([
-  Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]),
-  Buffer.from('rest of a picture'),
-]);
+const PNG = pngPicture();
 
 async function uploadFile(playerId: number, fields: Record<string, string>, bytes: Buffer, name: string) {
   const form = new FormData();

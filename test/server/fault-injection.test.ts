@@ -14,7 +14,7 @@ beforeAll(async () => {
   const player = await t.player();
   const form = new FormData();
   form.append('type', 'image');
-  form.append('file', new Blob([new Uint8Array(BYTES)]), 'a.png');
+  form.append('file', new Blob([new Uint8Array(BYTES)]), 'a.bin');
   const response = await request(`${t.origin}/admin/api/players/${player.id}/contents`, {
     method: 'POST',
     headers: { authorization: `Bearer ${ADMIN_TOKEN}` },

@@ -5,10 +5,12 @@ import { join } from 'node:path';
 import { FormData, request } from 'undici';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { ADMIN_TOKEN, TestServer } from './support/test-server.js';
+import { asPngUpload } from './support/picture-bytes.js';
 
 let t: TestServer;
 let playerId: number;
 const BYTES = Buffer.from(Array.from({ length: 1000 }, (_, i) => i % 251));
+const PICTURE = Buffer.from(asPngUpload(BYTES));
 const md5 = (bytes: Buffer) => createHash('md5').update(bytes).digest('hex');
 
 async function sendItem(
@@ -117,9 +119,9 @@ describe('a stored file', () => {
   });
 
   it('keeps its URL but changes its entity tag and file_hash when replaced', async () => {
-    const item = await sendItem('POST', `/players/${playerId}/contents`, { type: 'image' }, BYTES, 'a.png');
+    const item = await sendItem('POST', `/players/${playerId}/contents`, { type: 'image' }, PICTURE, 'a.png');
     const before = await get(item.content.file_url, {}, 'HEAD');
-    const replacement = Buffer.concat([BYTES, Buffer.from('v2')]);
+    const replacement = Buffer.concat([PICTURE, Buffer.from('v2')]);
     const replaced = await sendItem('PATCH', `/contents/${item.content.id}`, {}, replacement, 'b.png');
     expect(replaced.content.file_url).toBe(item.content.file_url);
     expect(replaced.content.file_hash).toBe(md5(replacement));
@@ -132,10 +134,10 @@ describe('a stored file', () => {
   });
 
   it('gets a new entity tag when its bytes change on disk at the same size', async () => {
-    const item = await sendItem('POST', `/players/${playerId}/contents`, { type: 'image' }, BYTES, 'c.png');
+    const item = await sendItem('POST', `/players/${playerId}/contents`, { type: 'image' }, PICTURE, 'c.png');
     const first = (await get(item.content.file_url, {}, 'HEAD')).headers.etag;
     const storageName = item.content.file_url.split('/storage/')[1];
-    const SAME_SIZE = Buffer.alloc(BYTES.length, 7);
+    const SAME_SIZE = Buffer.alloc(PICTURE.length, 7);
     await writeFile(join(dataDir, 'storage', storageName), SAME_SIZE);
     const second = (await get(item.content.file_url, {}, 'HEAD')).headers.etag;
     expect(second).toBe(`"${md5(SAME_SIZE)}"`);

@@ -1,6 +1,7 @@
 import { FormData, request } from 'undici';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { type JsonAnswer, TestServer } from './support/test-server.js';
+import { pngPicture } from './support/picture-bytes.js';
 
 interface Player {
   id: number;
@@ -32,7 +33,7 @@ afterAll(async () => {
 
 async function screenshotUpload(uuid: string, token: string): Promise<JsonAnswer> {
   const form = new FormData();
-  form.append('screenshot', new Blob([new Uint8Array([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a])]), 's.png');
+  form.append('screenshot', new Blob([new Uint8Array(pngPicture())]), 's.png');
   const response = await request(`${t.server.baseUrl}/players/${uuid}/screenshot/upload`, {
     method: 'POST',
     headers: { authorization: `Bearer ${token}` },

@@ -1,116 +1,50 @@
-import { Component, type ComponentChildren, type ComponentType } from 'preact';
-import { useEffect } from 'preact/hooks';
-import type { JsonObject } from '../api/json.js';
+// How a kind of dynamic item gets its view:
+// - A kind that the view loads data for (clock, weather, lottery, news, Bible, photo)
+//   is one entry of DATA_KINDS: its name from `dynamicViewKind` (screens/contents/
+//   dynamic-view-kinds.ts) to a `DynamicDataKind` (widgets/dynamic/dynamic-kind.ts):
+//   `load` fills the item's data slot through its context (cache first), `View` draws
+//   `data` and `isLoading`; optional `hasData`, `failureData`, `begin`, `tick` and
+//   `forceRefreshOnConfigChange`. Each family keeps its kind in its own folder
+//   (widgets/weather/weather-kind.ts, …) and wraps it with `dataKind(...)`.
+// - A view that loads its own data (the feed and data views) is one entry of VIEWS
+//   and gets the item's inputs only.
+// - Any other keyword shows the fallback card.
+import type { ComponentType } from 'preact';
 import { type DynamicViewKind, dynamicViewKind } from '../screens/contents/dynamic-view-kinds.js';
-import { SentryService } from '../services/sentry-service.js';
-import { debugLog } from '../utils/debug-log.js';
-import { Icon } from './icons.js';
-import './content-dynamic-widget.css';
+import { clockKind } from './clock/clock-kind.js';
+import { DynamicContentView, type ResolvedKind } from './dynamic/dynamic-content-view.js';
+import { PresentationPlaceholder } from './dynamic/dynamic-frames.js';
+import type { DynamicDataKind, DynamicItemInputs } from './dynamic/dynamic-kind.js';
+import { lotteryKind } from './lottery/lottery-kind.js';
+import { weatherKind } from './weather/weather-kind.js';
 
-export interface ContentDynamicWidgetProps {
-  type: string;
-  config: JsonObject | null;
-  title: string | null;
-  /** Position of the current item in the rotation (picks the headline of a news item). */
-  rotationIndex: number;
-}
+export {
+  DynamicErrorFrame,
+  DynamicFallback,
+  DynamicViewBoundary,
+  PresentationPlaceholder,
+} from './dynamic/dynamic-frames.js';
 
-/** The fixed placeholder of a presentation item: nothing is loaded or played. */
-export function PresentationPlaceholder() {
-  return (
-    <div class="dynamic-view dynamic-view--centred" data-dynamic-view="presentation">
-      <Icon name="slideshow" size={64} color="var(--color-primary)" />
-      <div class="dynamic-gap-16" />
-      <div class="dynamic-ppt__title">Apresentação</div>
-      <div class="dynamic-gap-8" />
-      <div class="dynamic-ppt__subtitle">PPT/PPTX</div>
-    </div>
-  );
-}
+export type ContentDynamicWidgetProps = DynamicItemInputs;
 
-/** Any keyword without a view of its own. */
-export function DynamicFallback({ type, title }: { type: string; title: string | null }) {
-  return (
-    <div class="dynamic-view dynamic-view--centred" data-dynamic-view="fallback">
-      <Icon name="info" size={48} color="var(--color-grey-500)" />
-      <div class="dynamic-gap-8" />
-      <div class="dynamic-fallback__title">{title || 'Conteúdo dinâmico'}</div>
-      <div class="dynamic-gap-4" />
-      <div class="dynamic-fallback__type">Tipo: {type}</div>
-    </div>
-  );
-}
+/** Kinds drawn from data the view loads, by kind. */
+const DATA_KINDS: Partial<Record<DynamicViewKind, DynamicDataKind<unknown>>> = {
+  clock: clockKind,
+  weather: weatherKind,
+  lottery: lotteryKind,
+};
 
-/** Shown when building the item's view failed. */
-export function DynamicErrorFrame({ type }: { type: string }) {
-  return (
-    <div class="dynamic-view dynamic-view--centred dynamic-view--error" data-dynamic-view="error">
-      <Icon name="error" size={48} color="var(--color-error)" />
-      <div class="dynamic-gap-16" />
-      <div class="dynamic-error__title">Erro ao carregar conteúdo</div>
-      <div class="dynamic-gap-8" />
-      <div class="dynamic-error__type">{type}</div>
-    </div>
-  );
-}
-
-type DynamicView = ComponentType<ContentDynamicWidgetProps>;
-
-/**
- * The views built so far, by kind. The data-driven kinds (weather, lottery, clock,
- * Bible, photo, news and the feed and data views) arrive with their services; until
- * a kind is listed here its items show the fallback view.
- */
-const VIEWS: Partial<Record<DynamicViewKind, DynamicView>> = {
+/** Views that load nothing through the view (their own data, or none), by kind. */
+const VIEWS: Partial<Record<DynamicViewKind, ComponentType<DynamicItemInputs>>> = {
   presentation: PresentationPlaceholder,
 };
 
-interface BoundaryProps {
-  type: string;
-  /** With new inputs (the next item) a failed build is tried again. */
-  config?: JsonObject | null;
-  title?: string | null;
-  children?: ComponentChildren;
-}
-
-/** Contains a failure of building the view: reported, logged, and shown as the error frame. */
-export class DynamicViewBoundary extends Component<BoundaryProps, { failed: boolean }> {
-  override state = { failed: false };
-
-  override componentDidCatch(error: unknown) {
-    const { type } = this.props;
-    const stack = error instanceof Error ? (error.stack ?? '') : '';
-    void SentryService.captureException(error, stack, {
-      widget: 'ContentDynamicWidget',
-      op: 'build',
-      type,
-    }).catch(() => undefined);
-    debugLog(`❌ Erro ao construir widget ${type}: ${String(error)}`);
-    debugLog(`❌ Stack trace: ${stack}`);
-    this.setState({ failed: true });
-  }
-
-  override componentDidUpdate(previous: BoundaryProps) {
-    const { type, config, title } = this.props;
-    const newInputs = previous.type !== type || previous.config !== config || previous.title !== title;
-    if (newInputs && this.state.failed) this.setState({ failed: false });
-  }
-
-  override render() {
-    return this.state.failed ? <DynamicErrorFrame type={this.props.type} /> : this.props.children;
-  }
+function resolve(type: string): ResolvedKind {
+  const name = dynamicViewKind(type);
+  return { name, data: DATA_KINDS[name], view: VIEWS[name] };
 }
 
 /** The view of every item the device renders itself, chosen by the item's type keyword. */
 export function ContentDynamicWidget(props: ContentDynamicWidgetProps) {
-  const { type, config, title } = props;
-  useEffect(() => {
-    debugLog(`🧩 ContentDynamicWidget criado: tipo=${type}`);
-  }, []);
-  const View = VIEWS[dynamicViewKind(type)];
-  return (
-    <DynamicViewBoundary type={type} config={config} title={title}>
-      {View ? <View {...props} /> : <DynamicFallback type={type} title={title} />}
-    </DynamicViewBoundary>
-  );
+  return <DynamicContentView {...props} resolve={resolve} />;
 }

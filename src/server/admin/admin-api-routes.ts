@@ -1,9 +1,10 @@
-import { createReadStream } from 'node:fs';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { toInteger } from '../http/fields.js';
 import { refuse } from '../http/replies.js';
 import type { ServerContext } from '../server-context.js';
 import { imageKind } from '../storage/image-kind.js';
+import { isStorageName } from '../storage/media-storage.js';
+import { openStoredFile } from '../storage/stored-file.js';
 import { telemetryJson } from '../store/telemetry-store.js';
 import { adminTokenGuard } from './admin-api-auth.js';
 import { type ActionResult, sendFailure } from './admin-result.js';
@@ -248,14 +249,15 @@ export function registerAdminApiRoutes(app: FastifyInstance, ctx: ServerContext,
 /** Sends a stored screenshot with its real image type. */
 export async function sendScreenshot(ctx: ServerContext, id: number, reply: FastifyReply) {
   const row = ctx.telemetry.getScreenshot(id);
-  if (!row || !(await ctx.screenshots.exists(row.storage_name))) {
-    return refuse(reply, 404, 'Screenshot não encontrado.');
-  }
-  const path = ctx.screenshots.pathOf(row.storage_name);
-  const kind = await imageKind(path);
+  const file =
+    row && isStorageName(row.storage_name)
+      ? await openStoredFile(ctx.screenshots.dir, ctx.screenshots.pathOf(row.storage_name))
+      : null;
+  if (!file) return refuse(reply, 404, 'Screenshot não encontrado.');
+  const kind = await imageKind(file.path);
   return reply
     .type(kind === 'jpg' ? 'image/jpeg' : 'image/png')
     .header('cache-control', 'private, max-age=3600')
     .header('x-content-type-options', 'nosniff')
-    .send(createReadStream(path));
+    .send(file.handle.createReadStream());
 }

@@ -4,11 +4,11 @@ import { sameText } from '../security/secrets.js';
 import type { ServerContext } from '../server-context.js';
 import { sendScreenshot } from './admin-api-routes.js';
 import type { AdminCredentials } from './admin-credentials.js';
+import { adminFormGuard, TAKES_UPLOAD } from './admin-form-guard.js';
 import type { ActionResult } from './admin-result.js';
 import { type AdminSession, AdminSessions, SESSION_COOKIE, SESSION_TTL_MS } from './admin-sessions.js';
 import { addContent, deleteContent, updateContent } from './content-actions.js';
 import { saveColaborador, setDailyQuotes, setFinanceQuotes, setMapTemplate } from './data-actions.js';
-import { readMultipartForm } from './multipart-form.js';
 import { dataPage } from './pages/data-page.js';
 import type { Flash } from './pages/layout.js';
 import { loginPage } from './pages/login-page.js';
@@ -20,6 +20,7 @@ import {
   createPlayer,
   createUser,
   queueCommand,
+  requestUnbind,
   unbindPlayer,
   updatePlayer,
 } from './player-actions.js';
@@ -124,22 +125,15 @@ export function registerAdminPageRoutes(app: FastifyInstance, ctx: ServerContext
           if (request.method === 'GET' || request.method === 'HEAD') return reply.redirect('/admin/login', 303);
           return html(reply, 'Sessão expirada. Entre novamente.', 403);
         });
-        // Form posts: the CSRF token of the session must come with the form (multipart forms check it while reading).
-        guarded.addHook('preHandler', async (request, reply) => {
-          if (request.method !== 'POST' || request.isMultipart()) return;
-          const submitted = (request.body as Body | undefined)?._csrf;
-          if (!sessions.csrfValid(request.adminSession!, submitted)) {
-            return html(reply, 'Formulário inválido ou expirado (CSRF). Recarregue a página.', 403);
-          }
-        });
+        // Every request that changes something carries the session's CSRF token, whatever its encoding.
+        guarded.addHook('preHandler', adminFormGuard(ctx, sessions, html));
 
-        const formBody = async (request: FastifyRequest) => {
-          if (!request.isMultipart()) return { ok: true as const, fields: (request.body ?? {}) as Body, file: null };
-          const form = await readMultipartForm(request, ctx, (value) =>
-            sessions.csrfValid(request.adminSession!, value),
-          );
-          if (!form.ok) return { ...form, csrf: form.status === 403 };
-          return { ok: true as const, fields: form.value.fields as Body, file: form.value.file };
+        /** The fields (and file) of an upload route's form, multipart or urlencoded. */
+        const formBody = (request: FastifyRequest) => {
+          const upload = request.adminUpload;
+          if (!upload) return { ok: true as const, fields: (request.body ?? {}) as Body, file: null };
+          if (!upload.ok) return upload;
+          return { ok: true as const, fields: upload.value.fields as Body, file: upload.value.file };
         };
         const idOf = (request: IdRequest) => toInteger(request.params.id) ?? -1;
 
@@ -191,12 +185,20 @@ export function registerAdminPageRoutes(app: FastifyInstance, ctx: ServerContext
           const result = updatePlayer(ctx, idOf(request), body);
           return finish(request, reply, result, 'Player salvo.', `/admin/players/${idOf(request)}`);
         });
-        guarded.post('/players/:id/unbind', async (request: IdRequest, reply) =>
+        guarded.post('/players/:id/unbind', async (request: IdRequest, reply) => {
+          const result = requestUnbind(ctx, idOf(request));
+          const text =
+            result.ok && !result.value.queuedNow
+              ? 'O desvinculamento já está pendente: o aparelho ainda não o recebeu.'
+              : 'Desvinculamento enviado ao aparelho: ele volta à tela de ativação ao receber o comando, e o player fica livre quando ele confirmar.';
+          return finish(request, reply, result, text, `/admin/players/${idOf(request)}`);
+        });
+        guarded.post('/players/:id/force-unbind', async (request: IdRequest, reply) =>
           finish(
             request,
             reply,
             unbindPlayer(ctx, idOf(request)),
-            'Aparelho desvinculado.',
+            'Aparelho desvinculado à força: o player está livre e os tokens dele foram revogados.',
             `/admin/players/${idOf(request)}`,
           ),
         );
@@ -210,21 +212,18 @@ export function registerAdminPageRoutes(app: FastifyInstance, ctx: ServerContext
             : { ok: false, status: 404, message: 'Player não encontrado.' };
           return finish(request, reply, result, 'Player excluído.', '/admin');
         });
-        guarded.post('/players/:id/contents', async (request: IdRequest, reply) => {
+        guarded.post('/players/:id/contents', TAKES_UPLOAD, async (request: IdRequest, reply) => {
           const id = idOf(request);
-          const form = await formBody(request);
-          if (!form.ok)
-            return form.csrf
-              ? html(reply, form.message, 403)
-              : finish(request, reply, form, '', `/admin/players/${id}`);
+          const form = formBody(request);
+          if (!form.ok) return finish(request, reply, form, '', `/admin/players/${id}`);
           const result = await addContent(ctx, id, form.fields, form.file, true);
           return finish(request, reply, result, 'Item adicionado.', `/admin/players/${id}`);
         });
-        guarded.post('/contents/:id/update', async (request: IdRequest, reply) => {
+        guarded.post('/contents/:id/update', TAKES_UPLOAD, async (request: IdRequest, reply) => {
           const row = ctx.contents.get(idOf(request));
           const back = row ? `/admin/players/${row.player_id}` : '/admin';
-          const form = await formBody(request);
-          if (!form.ok) return form.csrf ? html(reply, form.message, 403) : finish(request, reply, form, '', back);
+          const form = formBody(request);
+          if (!form.ok) return finish(request, reply, form, '', back);
           const result = await updateContent(ctx, idOf(request), form.fields, form.file, true);
           return finish(request, reply, result, 'Item salvo.', back);
         });

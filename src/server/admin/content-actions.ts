@@ -3,6 +3,7 @@ import type { ContentFields, ContentRow } from '../store/contents-store.js';
 import { type ActionResult, done, failed } from './admin-result.js';
 import { FILE_TYPES, readContentInput } from './content-input.js';
 import type { UploadedFile } from './multipart-form.js';
+import { uploadedPictureErrors } from './uploaded-picture.js';
 
 const INVALID = 'Dados inválidos.';
 
@@ -22,6 +23,11 @@ export async function addContent(
   if (!ctx.players.get(playerId)) {
     await discard();
     return failed(404, 'Player não encontrado.');
+  }
+  const notPicture = await uploadedPictureErrors(ctx, file);
+  if (notPicture) {
+    await discard();
+    return failed(422, INVALID, notPicture);
   }
   const input = readContentInput(body, { partial: false, fromForm });
   const fields = input.fields as ContentFields & { type: string };
@@ -63,9 +69,10 @@ export async function updateContent(
     return failed(404, 'Item de conteúdo não encontrado.');
   }
   const input = readContentInput(body, { partial: true, fromForm });
-  if (Object.keys(input.errors).length > 0) {
+  const notPicture = await uploadedPictureErrors(ctx, file);
+  if (notPicture || Object.keys(input.errors).length > 0) {
     if (file) await ctx.media.remove(file.name);
-    return failed(422, INVALID, input.errors);
+    return failed(422, INVALID, { ...input.errors, ...notPicture });
   }
   const fields = input.fields;
   let oldFile: string | null = null;

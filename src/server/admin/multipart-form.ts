@@ -1,6 +1,7 @@
 import type { FastifyRequest } from 'fastify';
 import type { ServerContext } from '../server-context.js';
-import { FileTooLargeError, type StoredFile, storageExtension } from '../storage/media-storage.js';
+import { isBrokenMultipart, isTooLargeUpload } from '../http/multipart-errors.js';
+import { type StoredFile, storageExtension } from '../storage/media-storage.js';
 import { type ActionResult, done, failed } from './admin-result.js';
 
 export interface UploadedFile extends StoredFile {
@@ -44,15 +45,8 @@ export async function readMultipartForm(
     }
   } catch (error) {
     if (file) await ctx.media.remove(file.name);
-    if (error instanceof FileTooLargeError || (error as { code?: string }).code === 'FST_REQ_FILE_TOO_LARGE') {
-      return failed(413, `Arquivo maior que o limite de ${ctx.limits.uploadBytes} bytes.`);
-    }
-    if (
-      (error as { statusCode?: number }).statusCode === 400 ||
-      (error as { code?: string }).code?.startsWith('FST_')
-    ) {
-      return failed(400, 'Formulário multipart inválido.');
-    }
+    if (isTooLargeUpload(error)) return failed(413, `Arquivo maior que o limite de ${ctx.limits.uploadBytes} bytes.`);
+    if (isBrokenMultipart(error)) return failed(400, 'Formulário multipart inválido.');
     throw error;
   }
   if (refused || (csrfValid && !csrfValid(fields._csrf))) {

@@ -56,6 +56,8 @@ export function adoptPairingCode(ctx: ServerContext, body: unknown): ActionResul
     return failed(result.reason === 'already_adopted' ? 409 : 404, message);
   }
   ctx.players.bindDevice(player.id, result.pairing.device_id);
+  // An unbind still waiting was meant for the device this one replaces.
+  ctx.commands.cancelPending(player.id, 'unbind');
   return done(result.pairing);
 }
 
@@ -70,11 +72,31 @@ export function queueCommand(ctx: ServerContext, playerId: number, body: unknown
   return done(ctx.commands.queue(playerId, command, params));
 }
 
-/** Frees the player for another device and revokes the tokens issued to the player itself. */
+/**
+ * Asks the device to let go of the player: queues the "unbind" command (once). The
+ * device clears its activation and shows activation again; its acknowledgement frees
+ * the player and revokes its tokens.
+ */
+export function requestUnbind(
+  ctx: ServerContext,
+  playerId: number,
+): ActionResult<{ command: CommandRow; queuedNow: boolean }> {
+  if (!ctx.players.get(playerId)) return failed(404, 'Player não encontrado.');
+  const pending = ctx.commands.firstPending(playerId, 'unbind');
+  if (pending) return done({ command: pending, queuedNow: false });
+  return done({ command: ctx.commands.queue(playerId, 'unbind'), queuedNow: true });
+}
+
+/**
+ * Frees the player at once, for a device that is gone for good: unbinds it, revokes the
+ * tokens issued to the player itself and drops a pending "unbind" (which would otherwise
+ * reach the next device of the player).
+ */
 export function unbindPlayer(ctx: ServerContext, playerId: number): ActionResult<PlayerRow> {
   if (!ctx.players.get(playerId)) return failed(404, 'Player não encontrado.');
   ctx.players.unbindDevice(playerId);
   ctx.tokens.revokePlayerTokens(playerId);
+  ctx.commands.cancelPending(playerId, 'unbind');
   return done(ctx.players.get(playerId)!);
 }
 

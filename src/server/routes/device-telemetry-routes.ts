@@ -3,8 +3,9 @@ import { authorisePlayer, requireGrant, requirePlayer } from '../http/device-aut
 import { FieldReader, toInteger } from '../http/fields.js';
 import { MESSAGES, refuse } from '../http/replies.js';
 import type { ServerContext } from '../server-context.js';
-import { imageKind } from '../storage/image-kind.js';
-import { FileTooLargeError, type StoredFile } from '../storage/media-storage.js';
+import { isBrokenMultipart, isTooLargeUpload } from '../http/multipart-errors.js';
+import type { StoredFile } from '../storage/media-storage.js';
+import { readPictureHeader } from '../storage/picture-header.js';
 
 const MESSAGE_MAX = 65_536;
 
@@ -78,15 +79,14 @@ export function registerDeviceTelemetryRoutes(app: FastifyInstance, ctx: ServerC
       }
     } catch (error) {
       if (stored) await ctx.screenshots.remove(stored.name);
-      if (error instanceof FileTooLargeError || (error as { code?: string }).code === 'FST_REQ_FILE_TOO_LARGE') {
-        return refuse(reply, 413, 'Imagem grande demais.');
-      }
+      if (isTooLargeUpload(error)) return refuse(reply, 413, 'Imagem grande demais.');
+      if (isBrokenMultipart(error)) return refuse(reply, 400, 'Formulário multipart inválido.');
       throw error;
     }
     if (stored === null) {
       return refuse(reply, 422, MESSAGES.invalidData, { screenshot: ['O arquivo screenshot é obrigatório.'] });
     }
-    const kind = await imageKind(ctx.screenshots.pathOf(stored.name));
+    const kind = (await readPictureHeader(ctx.screenshots.pathOf(stored.name)))?.kind ?? null;
     const contentId = currentContent === undefined || currentContent === '' ? null : toInteger(currentContent);
     if (kind === null || contentId === undefined) {
       await ctx.screenshots.remove(stored.name);

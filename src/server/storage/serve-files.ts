@@ -1,9 +1,8 @@
-import { createReadStream } from 'node:fs';
-import { stat } from 'node:fs/promises';
 import { extname, join, resolve, sep } from 'node:path';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { parseByteRange } from './byte-range.js';
 import type { FileDigestCache } from './file-digest-cache.js';
+import { type OpenedFile, openStoredFile } from './stored-file.js';
 
 const CONTENT_TYPES: Record<string, string> = {
   '.png': 'image/png',
@@ -68,43 +67,61 @@ function ifRangeHolds(request: FastifyRequest, etag: string, lastModified: strin
 /** Serves the files under root at prefix + "*" (GET and HEAD) with strong entity tags and ranges. */
 export function registerFileRoutes(app: FastifyInstance, prefix: string, root: string, digests: FileDigestCache): void {
   const handler = async (request: FastifyRequest<{ Params: { '*': string } }>, reply: FastifyReply) => {
-    const path = confinedPath(root, request.params['*']);
-    const stats = path ? await stat(path).catch(() => null) : null;
-    if (!path || !stats?.isFile()) {
-      return reply.code(404).send({ success: false, message: 'Arquivo não encontrado.' });
+    const confined = confinedPath(root, request.params['*']);
+    const file = confined ? await openStoredFile(root, confined) : null;
+    if (!file) return reply.code(404).send({ success: false, message: 'Arquivo não encontrado.' });
+    try {
+      return await sendStoredFile(request, reply, file, digests);
+    } catch (error) {
+      await file.handle.close().catch(() => {});
+      throw error;
     }
-    const etag = `"${await digests.md5(path, stats)}"`;
-    const lastModified = new Date(stats.mtimeMs).toUTCString();
-    reply
-      .header('etag', etag)
-      .header('last-modified', lastModified)
-      .header('accept-ranges', 'bytes')
-      .header('cache-control', 'no-cache')
-      .header('x-content-type-options', 'nosniff')
-      // Uploaded SVG or HTML opened directly must not run script on the admin page's origin.
-      .header(
-        'content-security-policy',
-        "default-src 'none'; img-src data:; style-src 'unsafe-inline'; media-src 'self'; sandbox",
-      );
-
-    const ifMatch = request.headers['if-match'];
-    if (ifMatch !== undefined && !etagMatches(ifMatch, etag)) return reply.code(412).send();
-    if (notModified(request, etag, stats.mtimeMs)) return reply.code(304).send();
-
-    reply.type(contentTypeOf(path));
-    const range =
-      request.method === 'GET' && ifRangeHolds(request, etag, lastModified)
-        ? parseByteRange(request.headers.range, stats.size)
-        : ({ kind: 'none' } as const);
-    if (range.kind === 'unsatisfiable') {
-      return reply.code(416).header('content-range', `bytes */${stats.size}`).send();
-    }
-    const start = range.kind === 'range' ? range.start : 0;
-    const end = range.kind === 'range' ? range.end : stats.size - 1;
-    if (range.kind === 'range') reply.code(206).header('content-range', `bytes ${start}-${end}/${stats.size}`);
-    reply.header('content-length', String(end - start + 1));
-    if (request.method === 'HEAD' || stats.size === 0) return reply.send();
-    return reply.send(createReadStream(path, { start, end }));
   };
   app.route({ method: ['GET', 'HEAD'], url: `${prefix}*`, handler, exposeHeadRoute: false });
+}
+
+/** Answers with the opened file; the file's handle is closed when the answer is sent or has no body. */
+async function sendStoredFile(
+  request: FastifyRequest,
+  reply: FastifyReply,
+  file: OpenedFile,
+  digests: FileDigestCache,
+) {
+  const { path, stats } = file;
+  const withoutBody = async () => {
+    await file.handle.close();
+    return reply;
+  };
+  const etag = `"${await digests.md5(path, stats)}"`;
+  const lastModified = new Date(stats.mtimeMs).toUTCString();
+  reply
+    .header('etag', etag)
+    .header('last-modified', lastModified)
+    .header('accept-ranges', 'bytes')
+    .header('cache-control', 'no-cache')
+    .header('x-content-type-options', 'nosniff')
+    // Uploaded SVG or HTML opened directly must not run script on the admin page's origin.
+    .header(
+      'content-security-policy',
+      "default-src 'none'; img-src data:; style-src 'unsafe-inline'; media-src 'self'; sandbox",
+    );
+
+  const ifMatch = request.headers['if-match'];
+  if (ifMatch !== undefined && !etagMatches(ifMatch, etag)) return (await withoutBody()).code(412).send();
+  if (notModified(request, etag, stats.mtimeMs)) return (await withoutBody()).code(304).send();
+
+  reply.type(contentTypeOf(path));
+  const range =
+    request.method === 'GET' && ifRangeHolds(request, etag, lastModified)
+      ? parseByteRange(request.headers.range, stats.size)
+      : ({ kind: 'none' } as const);
+  if (range.kind === 'unsatisfiable') {
+    return (await withoutBody()).code(416).header('content-range', `bytes */${stats.size}`).send();
+  }
+  const start = range.kind === 'range' ? range.start : 0;
+  const end = range.kind === 'range' ? range.end : stats.size - 1;
+  if (range.kind === 'range') reply.code(206).header('content-range', `bytes ${start}-${end}/${stats.size}`);
+  reply.header('content-length', String(end - start + 1));
+  if (request.method === 'HEAD' || stats.size === 0) return (await withoutBody()).send();
+  return reply.send(file.handle.createReadStream({ start, end }));
 }

@@ -47,6 +47,20 @@ export class CommandsStore {
       .all(playerId) as CommandRow[];
   }
 
+  /** The oldest pending command of that name for the player, if any. */
+  firstPending(playerId: number, command: string): CommandRow | undefined {
+    return this.db
+      .prepare('SELECT * FROM commands WHERE player_id = ? AND command = ? AND executed_at IS NULL ORDER BY id LIMIT 1')
+      .get(playerId, command) as CommandRow | undefined;
+  }
+
+  /** Cancels every pending command of that name for the player; answers how many. */
+  cancelPending(playerId: number, command: string): number {
+    return this.db
+      .prepare('DELETE FROM commands WHERE player_id = ? AND command = ? AND executed_at IS NULL')
+      .run(playerId, command).changes;
+  }
+
   list(playerId: number, limit = 100): CommandRow[] {
     return this.db
       .prepare('SELECT * FROM commands WHERE player_id = ? ORDER BY id DESC LIMIT ?')

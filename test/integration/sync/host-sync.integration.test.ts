@@ -15,6 +15,7 @@ import { webSocketWithOrigin, writeFixturePage } from '../../platform/bridge/sup
 import { makeTempDir } from '../../platform/support/temp-dir.js';
 import { lockHolder, untilFaultHit } from './support/run-probes.js';
 import { md5Hex, patternBytes, type StoredItem, type SyncAdmin, startFaultyServer } from './support/sync-world.js';
+import { asPngUpload } from '../../server/support/picture-bytes.js';
 
 // A sync started from the page runs in the host's task thread: the page asks over the
 // bridge, the run downloads on the host's Node platform, and the progress comes back.
@@ -36,7 +37,7 @@ beforeEach(async () => {
   tmp = await makeTempDir('tavrix-host-sync-');
   player = await admin.player('Página');
   for (let i = 0; i < 5; i++) {
-    const bytes = patternBytes(40_000 + i * 1000, i + 1);
+    const bytes = asPngUpload(patternBytes(40_000 + i * 1000, i + 1));
     const item = await admin.upload(player.id, 'image', bytes, `foto${i}.png`);
     digests.set(item.file_url, md5Hex(bytes));
   }

@@ -14,6 +14,7 @@ import {
   type SyncAdmin,
   startFaultyServer,
 } from './support/sync-world.js';
+import { asPngUpload } from '../../server/support/picture-bytes.js';
 
 const CHILD = fileURLToPath(new URL('./support/sync-child.ts', import.meta.url));
 /** Kills wanted; runs go on (up to MAX_RUNS) until that many landed before the run ended. */
@@ -101,7 +102,8 @@ describe('a screen sync and a background sync killed with SIGKILL at random mome
     const older = new Map<string, Set<string>>();
     const items: { id: number; file_url: string; path: string }[] = [];
     for (let i = 0; i < 24; i++) {
-      const body = patternBytes((i % 4 === 0 ? 3 * 1024 : 96) * 1024, 100 + i);
+      const raw = patternBytes((i % 4 === 0 ? 3 * 1024 : 96) * 1024, 100 + i);
+      const body = i % 2 ? asPngUpload(raw) : raw;
       const item = await admin.upload(player.id, i % 2 ? 'image' : 'video', body, i % 2 ? `p${i}.png` : `v${i}.mp4`);
       items.push(item);
       expected.set(item.file_url, md5Hex(body));
@@ -115,7 +117,8 @@ describe('a screen sync and a background sync killed with SIGKILL at random mome
     for (let run = 0; run < MAX_RUNS && kills() < KILLS; run++) {
       // Change the server between runs: new versions of two files, so every run has work to do.
       for (const target of run > 0 ? [items[(run * 5) % items.length], items[(run * 5 + 2) % items.length]] : []) {
-        const body = patternBytes(1024 * 1024, 1000 * run + target.id);
+        const raw = patternBytes(1024 * 1024, 1000 * run + target.id);
+        const body = target.file_url.endsWith('.png') ? asPngUpload(raw) : raw;
         const previous = expected.get(target.file_url)!;
         older.set(target.file_url, new Set([...(older.get(target.file_url) ?? []), previous]));
         await admin.replaceFile(target.id, body, target.file_url.endsWith('.png') ? 'x.png' : 'x.mp4');

@@ -17,6 +17,7 @@ import {
   type SyncAdmin,
   startFaultyServer,
 } from './support/sync-world.js';
+import { asPngUpload } from '../../server/support/picture-bytes.js';
 
 // The management server answers the content list request with 200 and a body shaped
 // like an error. Taken for a list it would replace the playlist and make every
@@ -72,7 +73,7 @@ async function deviceState() {
 
 /** Two downloaded files, their list stored. */
 async function syncedPlayer() {
-  await admin.upload(player.id, 'image', patternBytes(20_000, 11), 'a.png');
+  await admin.upload(player.id, 'image', asPngUpload(patternBytes(20_000, 11)), 'a.png');
   await admin.upload(player.id, 'video', patternBytes(40_000, 12), 'b.mp4');
   expect(await sync()).toMatchObject({ downloaded: 2, errors: 0, total: 2 });
   const before = await deviceState();

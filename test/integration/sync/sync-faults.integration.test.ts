@@ -17,6 +17,7 @@ import {
   type SyncAdmin,
   startFaultyServer,
 } from './support/sync-world.js';
+import { asPngUpload } from '../../server/support/picture-bytes.js';
 
 let server: ManagementServer;
 let admin: SyncAdmin;
@@ -150,7 +151,7 @@ describe('one file against a faulty server', () => {
 
 describe('a corrupt answer under the right entity tag', () => {
   it('is never played, and the next sync after the fault repairs the file', async () => {
-    const body = patternBytes(128 * 1024, 7);
+    const body = asPngUpload(patternBytes(128 * 1024, 7));
     const item = await admin.upload(player.id, 'image', body, 'photo.png');
     await admin.arm({ path: item.path, mode: 'corrupt', count: 3 });
     expect(await sync()).toMatchObject({ downloaded: 0, errors: 1 });
@@ -168,7 +169,7 @@ describe('a corrupt answer under the right entity tag', () => {
 
 describe('change detection against the server', () => {
   it('an unchanged file is kept; one whose entity tag changes is downloaded again under a new name', async () => {
-    const keep = patternBytes(64 * 1024, 2);
+    const keep = asPngUpload(patternBytes(64 * 1024, 2));
     const before = patternBytes(64 * 1024, 3);
     const after = patternBytes(64 * 1024, 4);
     const kept = await admin.upload(player.id, 'image', keep, 'kept.png');
@@ -195,8 +196,8 @@ describe('change detection against the server', () => {
   });
 
   it('an item removed from the list has its file deleted and its record dropped', async () => {
-    const a = await admin.upload(player.id, 'image', patternBytes(1000, 5), 'a.png');
-    const b = await admin.upload(player.id, 'image', patternBytes(1000, 6), 'b.png');
+    const a = await admin.upload(player.id, 'image', asPngUpload(patternBytes(1000, 5)), 'a.png');
+    const b = await admin.upload(player.id, 'image', asPngUpload(patternBytes(1000, 6)), 'b.png');
     await sync();
     const gone = (await stored()).list[1].local_path!;
     await admin.removeItem(b.id);

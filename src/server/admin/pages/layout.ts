@@ -1,4 +1,5 @@
 import { html, SafeHtml } from '../html.js';
+import { serverTimeZone } from './format.js';
 
 export interface Flash {
   kind: 'ok' | 'erro';
@@ -17,7 +18,8 @@ header nav { display: flex; gap: 16px; flex: 1; }
 header a { color: #fff; text-decoration: none; font-weight: 500; }
 header form { margin: 0; }
 main { max-width: 1200px; margin: 24px auto; padding: 0 16px; }
-section { background: #fff; border-radius: 4px; box-shadow: 0 1px 3px rgba(0,0,0,.2); padding: 16px 20px; margin-bottom: 20px; }
+section { background: #fff; border-radius: 4px; box-shadow: 0 1px 3px rgba(0,0,0,.2); padding: 16px 20px; margin-bottom: 20px;
+  overflow-x: auto; }
 h2 { font-size: 20px; font-weight: 500; margin: 0 0 12px; }
 h3 { font-size: 16px; font-weight: 500; margin: 16px 0 8px; }
 table { width: 100%; border-collapse: collapse; font-size: 14px; }
@@ -45,7 +47,11 @@ header button { background: rgba(255,255,255,.15); box-shadow: none; }
 .muted { color: var(--grey-600); font-size: 13px; }
 .screenshot { max-width: 100%; max-height: 420px; border: 1px solid var(--grey-300); background: #000; }
 details > summary { cursor: pointer; color: var(--primary-dark); }
-td.actions { white-space: nowrap; }
+td.actions, td.nowrap { white-space: nowrap; }
+.wrap { overflow-wrap: anywhere; }
+pre.data { white-space: pre-wrap; overflow-wrap: anywhere; margin: 0; }
+.time-zone { font-size: 13px; opacity: .9; }
+.pending-unbind { background: #FFF8E1; border: 1px solid #FFB300; border-radius: 4px; padding: 8px 12px; }
 .login { max-width: 380px; margin: 80px auto; }
 .login form { display: flex; flex-direction: column; gap: 12px; }
 `;
@@ -62,6 +68,7 @@ export function flashBox(flash: Flash | undefined): SafeHtml {
 export function page(title: string, body: SafeHtml, options: { csrf?: string; flash?: Flash } = {}): string {
   const nav = options.csrf
     ? html`<nav><a href="/admin">Players</a><a href="/admin/dados">Dados</a><a href="/admin/usuarios">Usuários</a></nav>
+        <span class="time-zone">Horários no fuso ${serverTimeZone()}</span>
         <form method="post" action="/admin/logout">${csrfField(options.csrf)}<button type="submit">Sair</button></form>`
     : html``;
   return html`<!doctype html>

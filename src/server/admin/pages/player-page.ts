@@ -5,6 +5,8 @@ import type { PlayerRow } from '../../store/players-store.js';
 import { html, type SafeHtml } from '../html.js';
 import { bytes, dateTime, jsonText } from './format.js';
 import { csrfField, type Flash, page } from './layout.js';
+import { storageReportsTable } from './storage-reports.js';
+import { unbindControls } from './unbind-controls.js';
 
 /** Type keywords the player knows; others may still be typed in. */
 const DYNAMIC_TYPES = [
@@ -46,9 +48,9 @@ function contentsSection(ctx: ServerContext, player: PlayerRow, csrf: string): S
   <td>${row.title || '—'}</td>
   <td class="mono">${row.type}</td>
   <td>${item.duration === undefined ? '—' : jsonText(item.duration)}</td>
-  <td>${fileUrl ? html`<a href="${fileUrl}" target="_blank" rel="noopener">${String(item.file_path ?? fileUrl)}</a>` : typeof item.file_path === 'string' ? item.file_path : '—'}
+  <td class="wrap">${fileUrl ? html`<a href="${fileUrl}" target="_blank" rel="noopener">${String(item.file_path ?? fileUrl)}</a>` : typeof item.file_path === 'string' ? item.file_path : '—'}
       ${row.file_hash ? html`<div class="muted mono">md5 ${row.file_hash}</div>` : html``}</td>
-  <td class="mono">${jsonText(item.config)}</td>
+  <td class="mono wrap">${jsonText(item.config)}</td>
   <td class="actions">
     ${move('up', 'Subir', index === 0)}${move('down', 'Descer', index === items.length - 1)}
     <form method="post" action="/admin/contents/${row.id}/delete" class="inline">${csrfField(csrf)}<button type="submit" class="text">Remover</button></form>
@@ -67,6 +69,11 @@ function contentsSection(ctx: ServerContext, player: PlayerRow, csrf: string): S
   });
   return html`<section>
   <h2>Conteúdos</h2>
+  <p class="muted refresh-note">As mudanças desta lista chegam aos aparelhos na próxima atualização deles. Com a tela de
+    reprodução aberta, o aparelho confere a lista a cada 2 minutos (3 minutos em TVs) e baixa em seguida os arquivos novos;
+    a sincronização em segundo plano é mais espaçada: a cada 15 minutos (ou o intervalo configurado no aparelho, nunca
+    menos de 15 minutos). Para aplicar já, envie o comando “Sincronizar playlist”: os comandos são conferidos a cada
+    30 segundos.</p>
   ${
     items.length === 0
       ? html`<p class="muted">A lista está vazia.</p>`
@@ -146,7 +153,7 @@ function telemetrySection(ctx: ServerContext, player: PlayerRow): SafeHtml {
     return html`<tr><td>${dateTime(row.received_at)}</td><td>${figure('cpu_temperature')}</td>
   <td>${figure('memory_usage_mb')} / ${figure('memory_total_mb')}</td><td>${figure('disk_usage_mb')} / ${figure('disk_total_mb')}</td>
   <td class="mono">${row.mac_address ?? '—'}</td><td>${figure('device_model')}</td><td>${figure('app_version')}</td>
-  <td><details><summary>dados</summary><pre class="mono">${JSON.stringify(data, null, 2)}</pre></details></td></tr>`;
+  <td><details><summary>dados</summary><pre class="mono data">${JSON.stringify(data, null, 2)}</pre></details></td></tr>`;
   });
   const syncs = ctx.telemetry.syncs(player.id, 20).map(
     (row) => html`<tr><td>${dateTime(row.received_at)}</td><td class="mono">${row.device_id}</td>
@@ -154,11 +161,8 @@ function telemetrySection(ctx: ServerContext, player: PlayerRow): SafeHtml {
   );
   const errors = ctx.telemetry.errorLogs(player.id, 20).map(
     (row) => html`<tr><td>${dateTime(row.received_at)}</td><td class="mono">${row.error_type}</td>
-  <td><pre class="mono" style="white-space:pre-wrap;margin:0">${row.error_message}</pre></td></tr>`,
+  <td><pre class="mono data">${row.error_message}</pre></td></tr>`,
   );
-  const reports = ctx.telemetry
-    .reports(player.id, 20)
-    .map((row) => html`<tr><td>${dateTime(row.received_at)}</td><td class="mono">${row.info_json}</td></tr>`);
   const table = (headers: string[], rows: SafeHtml[], empty: string) =>
     rows.length === 0
       ? html`<p class="muted">${empty}</p>`
@@ -186,7 +190,7 @@ function telemetrySection(ctx: ServerContext, player: PlayerRow): SafeHtml {
   <h3>Erros</h3>
   ${table(['Recebido', 'Tipo', 'Mensagem'], errors, 'Nenhum erro registrado.')}
   <h3>Relatórios de armazenamento</h3>
-  ${table(['Recebido', 'Dados'], reports, 'Nenhum relatório recebido.')}
+  ${storageReportsTable(ctx.telemetry.reports(player.id, 20))}
 </section>`;
 }
 
@@ -211,10 +215,7 @@ export function playerPage(ctx: ServerContext, player: PlayerRow, csrf: string, 
     )}</select></label>
     <button type="submit">Salvar</button>
   </form>
-  <div class="row" style="margin-top:12px">
-    <form method="post" action="/admin/players/${player.id}/unbind" class="inline">${csrfField(csrf)}<button type="submit" ${player.device_id ? html`` : html`disabled`}>Desvincular aparelho</button></form>
-    <form method="post" action="/admin/players/${player.id}/delete" class="inline">${csrfField(csrf)}<button type="submit" class="danger">Excluir player</button></form>
-  </div>
+  ${unbindControls(ctx, player, csrf)}
 </section>
 ${contentsSection(ctx, player, csrf)}
 ${commandsSection(ctx, player, csrf)}

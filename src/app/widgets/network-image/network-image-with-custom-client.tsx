@@ -1,0 +1,71 @@
+import { useEffect, useState } from 'preact/hooks';
+import { CircularProgress } from '../material/circular-progress.js';
+import { decodedObjectUrl } from './picture-display.js';
+import { loadPicture, type PictureFailureReason } from './picture-loader.js';
+import './network-image.css';
+
+export interface NetworkImageProps {
+  url: string;
+  /** How the picture fills the area; the views pass "cover" (fill and crop). */
+  fit?: 'cover' | 'contain';
+  /** CSS background shown over the whole area when the picture fails. */
+  fallback: string;
+}
+
+type Shown = { phase: 'loading' } | { phase: 'picture'; src: string } | { phase: 'failed'; reason: PictureFailureReason };
+
+/**
+ * A full-area picture fetched with its own client and time limits, so that a slow or
+ * dead picture host gives the fallback instead of a spinner that stays. It loads once,
+ * when it appears; the picture is drawn from its bytes and let go when the view goes.
+ */
+export function NetworkImageWithCustomClient({ url, fit = 'cover', fallback }: NetworkImageProps) {
+  const [shown, setShown] = useState<Shown>({ phase: 'loading' });
+
+  useEffect(() => {
+    let mounted = true;
+    let src: string | null = null;
+    void (async () => {
+      const load = await loadPicture(url, { emptyMessage: 'Imagem vazia' });
+      if (!mounted) return;
+      if (!load.ok) {
+        setShown({ phase: 'failed', reason: load.reason });
+        return;
+      }
+      try {
+        const decoded = await decodedObjectUrl(load.bytes, load.type);
+        if (!mounted) {
+          URL.revokeObjectURL(decoded);
+          return;
+        }
+        src = decoded;
+        setShown({ phase: 'picture', src: decoded });
+      } catch {
+        if (mounted) setShown({ phase: 'failed', reason: 'Erro ao carregar' });
+      }
+    })();
+    return () => {
+      mounted = false;
+      if (src) URL.revokeObjectURL(src);
+    };
+  }, []);
+
+  switch (shown.phase) {
+    case 'loading':
+      return (
+        <div class="network-image network-image--loading" data-picture="loading">
+          <CircularProgress color="#fff" />
+        </div>
+      );
+    case 'picture':
+      return (
+        <div class="network-image" data-picture="shown">
+          <img class="network-image__picture" src={shown.src} alt="" style={{ objectFit: fit }} draggable={false} />
+        </div>
+      );
+    case 'failed':
+      return (
+        <div class="network-image" data-picture="failed" data-reason={shown.reason} style={{ background: fallback }} />
+      );
+  }
+}

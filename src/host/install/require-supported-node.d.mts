@@ -1,0 +1,2 @@
+// require-supported-node.mjs has no exports: importing it runs the Node version check.
+export {};
