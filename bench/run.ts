@@ -7,7 +7,7 @@ import { runSyncBench } from './sync-bench.js';
 // The sync and playback benches print their own lines.
 const BENCHES: Bench[] = [
   ...hostBenches,
-  { name: 'sync', run: () => runSyncBench() },
+  { name: 'sync', run: (print) => runSyncBench(print) },
   { name: 'playback', run: () => runPlaybackBench() },
   { name: 'memory-cleanup', run: () => runMemoryCleanupBench() },
 ];

@@ -1,13 +1,16 @@
 // First, alone: stops an older Node with a message before the rest is loaded.
 import './install/require-supported-node.mjs';
 import { mkdir } from 'node:fs/promises';
+import type { EmbeddedServiceFakes } from './embedded-data-services.js';
 import type { HostHandle } from './host.js';
 
 // Loaded only once the Node check has passed: a module graph is linked whole before
 // any of it runs, so a static import that an older Node cannot load would fail first.
 const { startHost } = await import('./host.js');
 const { hostLog } = await import('./log.js');
-const { HelpRequested, loadSettings, SettingsError } = await import('./settings.js');
+const { givenSettingNames, HelpRequested, loadSettings, SettingsError } = await import('./settings.js');
+const { withEmbeddedFakes } = await import('./embedded-data-services.js');
+const { withEmbeddedWeatherAndLottery } = await import('./embedded-weather-lottery.js');
 
 // `npm start`: settings, the embedded management server when no BASE_URL is set,
 // the host and its browser. Prints one line, "Player page: <url>", on stdout.
@@ -16,6 +19,7 @@ interface ManagementServer {
   baseUrl: string;
   adminUrl: string;
   credentialsFile?: string | null;
+  outsideServices: EmbeddedServiceFakes;
   close(): Promise<void>;
 }
 
@@ -60,7 +64,16 @@ async function run(): Promise<void> {
   try {
     if (!settings.baseUrl) {
       server = await startEmbeddedServer(settings.serverDataDir, settings.serverPort);
-      settings = { ...settings, baseUrl: server.baseUrl };
+      const fakes = withEmbeddedFakes(settings.services, server.outsideServices, [...givenSettingNames()]);
+      const weatherAndLottery = withEmbeddedWeatherAndLottery(
+        fakes.services,
+        [...givenSettingNames()],
+        new URL(server.baseUrl).origin,
+      );
+      fakes.faked.push(...weatherAndLottery.faked);
+      settings = { ...settings, baseUrl: server.baseUrl, services: weatherAndLottery.services };
+      // the hosts only: the demo keys stay out of the log
+      if (fakes.faked.length > 0) hostLog(`outside services faked by the embedded server: ${fakes.faked.join(', ')}`);
       hostLog(`embedded management server at ${server.baseUrl}`);
       // stdout keeps its single "Player page:" line; the admin page goes to the log.
       hostLog(`admin page: ${server.adminUrl}`);

@@ -83,8 +83,10 @@ function readHolder(file: string): LockHolder | null {
 function currentHolder(file: string): LockHolder | null {
   const holder = readHolder(file);
   if (!holder) return null;
-  if (holder.machine !== machineIdentity()) return holder;
-  return processRunning(holder.pid, holder.start) ? holder : null;
+  const here = machineIdentity();
+  if (holder.machine === here) return processRunning(holder.pid, holder.start) ? holder : null;
+  // The same machine before its last boot: that process is gone.
+  return hostOf(holder.machine) === hostOf(here) ? null : holder;
 }
 
 function sleepSync(ms: number): void {

@@ -138,17 +138,21 @@ export const SETTINGS: readonly SettingDef[] = [
   },
   { name: 'SERVER_PORT', type: 'port', default: '0', description: 'Port of the embedded management server (0: free).' },
   { name: 'APP_VERSION', type: 'string', default: packageVersion, description: 'Version the app reports.' },
-  service('WEATHER_GEOCODING_HOST', 'Host (or origin) of the weather geocoding service.'),
-  service('WEATHER_FORECAST_HOST', 'Host (or origin) of the weather forecast service.'),
+  service('WEATHER_GEOCODING_HOST', 'Host (or origin) of the weather geocoding service.', {
+    default: 'geocoding-api.open-meteo.com',
+  }),
+  service('WEATHER_FORECAST_HOST', 'Host (or origin) of the weather forecast service.', {
+    default: 'api.open-meteo.com',
+  }),
   service('LOTTERY_HOST', 'Host (or origin) of the lottery results service.'),
-  service('NEWSAPI_HOST', 'Host (or origin) of the news headlines service.'),
+  service('NEWSAPI_HOST', 'Host (or origin) of the news headlines service.', { default: 'newsapi.org' }),
   service('NEWSAPI_KEY', 'Key of the news headlines service (32 lowercase hexadecimal characters).', {
     type: 'string',
     secret: true,
     check: pattern(/^[0-9a-f]{32}$/, '32 lowercase hexadecimal characters'),
   }),
   service('BIBLE_HOST', 'Host (or origin) of the Bible verse service.'),
-  service('PEXELS_HOST', 'Host (or origin) of the photo service.'),
+  service('PEXELS_HOST', 'Host (or origin) of the photo service.', { default: 'api.pexels.com' }),
   service('PEXELS_KEY', 'Key of the photo service (56 letters and digits).', {
     type: 'string',
     secret: true,
@@ -432,7 +436,8 @@ export function helpText(): string {
   return `${lines.join('\n')}\n`;
 }
 
-export function loadSettings(sources: SettingsSources = {}): HostSettings {
+/** The values the sources give (the config file, the environment, the command line), by setting name. */
+function givenValues(sources: SettingsSources): Map<string, RawValue> {
   const argv = sources.argv ?? process.argv.slice(2);
   const env = sources.env ?? process.env;
   const readFile = sources.readFile ?? ((p: string) => readFileSync(p, 'utf8'));
@@ -458,6 +463,16 @@ export function loadSettings(sources: SettingsSources = {}): HostSettings {
     if (value !== undefined) raw.set(def.name, { text: value, source: `environment ${envName(def.name)}` });
   }
   for (const [name, text] of cli.values) raw.set(name, { text, source: `command line ${cliName(name)}` });
+  return raw;
+}
+
+/** The names of the settings that a source gives; the others have their defaults. */
+export function givenSettingNames(sources: SettingsSources = {}): Set<string> {
+  return new Set(givenValues(sources).keys());
+}
+
+export function loadSettings(sources: SettingsSources = {}): HostSettings {
+  const raw = givenValues(sources);
 
   const parsed = new Map<string, unknown>();
   for (const def of SETTINGS) {

@@ -5,7 +5,9 @@ import Fastify, { type FastifyError, type FastifyInstance } from 'fastify';
 import { registerAdminApiRoutes } from './admin/admin-api-routes.js';
 import type { AdminCredentials } from './admin/admin-credentials.js';
 import { registerAdminPageRoutes } from './admin/admin-page-routes.js';
+import { registerOutsideServiceFakes } from './fakes/register-fakes.js';
 import { registerFaultHooks } from './faults/fault-hooks.js';
+import { type OutsideServiceKeys, registerOutsideFakes } from './fakes/outside-fakes.js';
 import { refuse } from './http/replies.js';
 import { registerDataRoutes } from './routes/data-routes.js';
 import { registerDeviceAuthRoutes } from './routes/device-auth-routes.js';
@@ -31,6 +33,8 @@ export async function buildApp(
   ctx: ServerContext,
   credentials: AdminCredentials,
   log: boolean,
+  /** The keys the fakes of the outside services accept; without them the fakes are not mounted. */
+  outsideKeys?: OutsideServiceKeys,
 ): Promise<FastifyInstance> {
   const app = Fastify({ logger: log, bodyLimit: 1024 * 1024 });
 
@@ -69,8 +73,10 @@ export async function buildApp(
     { prefix: API_PREFIX },
   );
   registerFileRoutes(app, '/storage/', ctx.storageRoot, ctx.digests);
+  registerOutsideServiceFakes(app, ctx.clock);
   registerAdminApiRoutes(app, ctx, credentials.token);
   registerAdminPageRoutes(app, ctx, credentials);
+  if (outsideKeys) registerOutsideFakes(app, { clock: ctx.clock, origin: ctx.origin, keys: outsideKeys });
   app.get('/', async (_request, reply) => reply.redirect('/admin'));
   return app;
 }

@@ -8,6 +8,12 @@ import { buildContext } from './build-context.js';
 import { type Clock, systemClock } from './clock.js';
 import { type Db, openDatabase } from './db/open-database.js';
 import { seedDemo } from './demo/seed-demo.js';
+import {
+  generateDemoKeys,
+  type OutsideServiceFakes,
+  type OutsideServiceKeys,
+  outsideServiceFakes,
+} from './fakes/outside-fakes.js';
 
 export interface ManagementServerOptions {
   /** 0 (the default) takes a free port. */
@@ -31,6 +37,8 @@ export interface ManagementServerOptions {
   screenshotLimitBytes?: number;
   /** Time source (tests). */
   clock?: Clock;
+  /** Keys the fakes of NewsAPI and Pexels accept; generated for each start when left out. */
+  outsideServiceKeys?: Partial<OutsideServiceKeys>;
 }
 
 export interface ManagementServer {
@@ -41,6 +49,8 @@ export interface ManagementServer {
   adminUrl: string;
   /** The file holding generated admin credentials, or null when all came from settings. */
   credentialsFile: string | null;
+  /** The fakes of the outside services (NewsAPI, Bible API, Pexels): their hosts and demo keys. */
+  outsideServices: OutsideServiceFakes;
   close(): Promise<void>;
 }
 
@@ -86,7 +96,8 @@ export async function startManagementServer(options: ManagementServerOptions = {
     ctx.data.seedDefaultsOnce();
     if (options.seedDemo) await seedDemo(ctx);
 
-    const app = await buildApp(ctx, credentials, options.log === true);
+    const outsideKeys = { ...generateDemoKeys(), ...options.outsideServiceKeys };
+    const app = await buildApp(ctx, credentials, options.log === true, outsideKeys);
     await app.listen({ port: options.port ?? 0, host });
     const address = app.server.address();
     const port = typeof address === 'object' && address ? address.port : (options.port ?? 0);
@@ -101,6 +112,7 @@ export async function startManagementServer(options: ManagementServerOptions = {
       adminToken: credentials.token,
       adminUrl: `${origin}/admin`,
       credentialsFile: credentials.file,
+      outsideServices: outsideServiceFakes(origin, outsideKeys),
       async close() {
         await app.close();
         db.close();

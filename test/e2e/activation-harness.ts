@@ -106,7 +106,16 @@ export class ActivationRig {
   }
 
   /** Starts a host for a device on a fresh data directory and opens its page. */
-  async openDevice(options: { tv?: boolean; seed?: PrefsSeed; baseUrl?: string; viewport?: typeof FULL_HD } = {}) {
+  async openDevice(
+    options: {
+      tv?: boolean;
+      seed?: PrefsSeed;
+      baseUrl?: string;
+      viewport?: typeof FULL_HD;
+      /** More host settings (TAVRIX_… variables). */
+      env?: Record<string, string>;
+    } = {},
+  ) {
     if (!this.browser) throw new Error('no browser');
     const dataDir = await mkdtemp(path.join(tmpdir(), 'tavrix-activation-'));
     this.dataDirs.push(dataDir);
@@ -119,6 +128,7 @@ export class ActivationRig {
         TAVRIX_CHROMIUM: 'none',
         TAVRIX_HEADLESS: 'true',
         TAVRIX_TV: options.tv ? 'true' : 'false',
+        ...options.env,
       },
     });
     const host = await startHost(settings, { env: {}, log: () => undefined });

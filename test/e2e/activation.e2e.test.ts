@@ -191,6 +191,27 @@ describe('manual code in the text field (not a TV)', () => {
       await device.close();
     }
   });
+
+  it.each([
+    ['as the admin page shows it, with the dash', (code: string) => code],
+    ['without the dash', (code: string) => code.replace('-', '')],
+  ])('activates with the code typed key by key %s', async (_form, typedForm) => {
+    const player = await rig.createPlayer('Vitrine');
+    const typed = typedForm(player.code);
+    const device = await rig.openDevice({ seed: PERMISSIONS_ASKED });
+    try {
+      await device.waitForRoute('/activation');
+      await device.page.getByText('Digitar código manualmente').click();
+      const field = device.page.getByPlaceholder('Ex: ABC12345');
+      await field.pressSequentially(typed);
+      expect(await field.inputValue()).toBe(typed);
+      await field.press('Enter');
+      await device.waitForRoute('/download');
+      expect(await device.host.platform.prefs.getString('cached_player_code')).toBe(player.code);
+    } finally {
+      await device.close();
+    }
+  });
 });
 
 describe('offline re-activation', () => {

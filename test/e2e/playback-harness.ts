@@ -81,6 +81,8 @@ export interface PlaybackEvent {
 
 export interface PlayerOptions {
   viewport?: { width: number; height: number };
+  /** More host settings, as environment variables (TAVRIX_NEWSAPI_HOST, …). */
+  env?: Record<string, string>;
   /** Module of the host's background dispatcher (default the app's). */
   dispatcherModule?: string;
   /**
@@ -115,9 +117,9 @@ export class PlaybackRig {
   private profileDir = '';
   private browser: Browser | null = null;
 
-  static async start(): Promise<PlaybackRig> {
+  static async start(options: { faultInjection?: boolean } = {}): Promise<PlaybackRig> {
     const rig = new PlaybackRig();
-    rig.server = await startManagementServer({ dataDir: null });
+    rig.server = await startManagementServer({ dataDir: null, faultInjection: options.faultInjection });
     rig.dataDir = await mkdtemp(path.join(tmpdir(), 'tavrix-playback-'));
     const player = (await rig.admin('POST', '/players', { name: 'Playback E2E' })) as {
       player: { id: number; uuid: string };
@@ -211,6 +213,7 @@ export class PlaybackRig {
         TAVRIX_DATA_DIR: this.dataDir,
         TAVRIX_CHROMIUM: 'none',
         TAVRIX_HEADLESS: 'true',
+        ...options.env,
       },
     });
     // TAVRIX_PAGE_DIR serves another build of the page (to compare two builds side by side)

@@ -78,7 +78,8 @@ const SCREENS: ScreenCase[] = [
   {
     screen: 'first-run permissions dialog',
     open: async (viewport) => {
-      const device = await rig.openDevice({ tv: true, viewport });
+      // A refused permission: the first start asks for them.
+      const device = await rig.openDevice({ tv: true, viewport, env: { TAVRIX_PERMISSIONS: 'location=denied' } });
       await device.page.getByRole('dialog').waitFor();
       return device;
     },
@@ -202,13 +203,13 @@ describe.each([
           screenshotsOf: screenCase.screenshotsOf,
         });
         for (const control of screenCase.controls) {
-          expect(named(report.controls, control), `${control} is on the screen`).toBeDefined();
+          expect.soft(named(report.controls, control), `${control} is on the screen`).toBeDefined();
         }
-        expect(report.initialFocus, 'a control holds the focus when the screen opens').not.toBeNull();
-        expect(report.unreached, 'controls never reached with the arrows').toEqual([]);
-        expect(report.wrongMoves, 'arrows that went elsewhere than expected').toEqual([]);
-        expect(report.withoutRing, 'focused controls without a visible ring').toEqual([]);
-        expect(report.ringLeftBehind, 'rings left on controls the focus had left').toEqual([]);
+        expect.soft(report.initialFocus, 'a control holds the focus when the screen opens').not.toBeNull();
+        expect.soft(report.unreached, 'controls never reached with the arrows').toEqual([]);
+        expect.soft(report.wrongMoves, 'arrows that went elsewhere than expected').toEqual([]);
+        expect.soft(report.withoutRing, 'focused controls without a visible ring').toEqual([]);
+        expect.soft(report.ringLeftBehind, 'rings left on controls the focus had left').toEqual([]);
       } finally {
         await device.close();
       }

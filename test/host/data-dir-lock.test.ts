@@ -1,5 +1,6 @@
 import { existsSync } from 'node:fs';
 import { readFile, writeFile } from 'node:fs/promises';
+import { hostname } from 'node:os';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { DataDirLock, DataDirLockedError, type LockHolder } from '../../src/host/data-dir-lock.js';
@@ -99,12 +100,16 @@ describe('DataDirLock', () => {
     expect(await note()).toMatchObject({ pid: process.pid });
   });
 
-  it('does not trust a note left by a process that has ended', async () => {
+  it.each<[string, Partial<LockHolder>, string]>([
+    ['a process that has ended', { pid: 2 ** 22 + 12345, start: '1' }, 'another process (its id could not be read)'],
+    ['this machine before its last boot', { machine: `${hostname()}/an-earlier-boot` }, 'another process'],
+    ['a process on another machine', { pid: 4242, machine: 'kiosk-7/its-boot' }, 'process 4242 on kiosk-7'],
+  ])('judges a note that names %s', async (_case, fields, named) => {
     take();
-    await writeFile(noteFile(), JSON.stringify({ ...(await note()), pid: 2 ** 22 + 12345, start: '1' }));
+    await writeFile(noteFile(), JSON.stringify({ ...(await note()), ...fields }));
     const error = refusal(() => take());
-    expect(error.holder).toBeNull();
-    expect(error.message).toContain(`${tmp.dir} is in use by another process`);
+    expect(error.message).toContain(`${tmp.dir} is in use by ${named}`);
+    expect(error.holder === null).toBe(named.startsWith('another process'));
   });
 
   it('lets exactly one of several processes starting at the same moment take it', async () => {

@@ -4,6 +4,7 @@ import {
   cliName,
   configKey,
   envName,
+  givenSettingNames,
   HelpRequested,
   loadSettings,
   parsePermissions,
@@ -83,7 +84,30 @@ describe('settings sources', () => {
   it('passes the data service hosts and keys that are set to the page, and no empty ones', () => {
     const key = 'a'.repeat(32);
     const s = load([`--newsapi-key=${key}`], { TAVRIX_LOTTERY_HOST: 'loterias.example.com' });
-    expect(s.services).toEqual({ NEWSAPI_KEY: key, LOTTERY_HOST: 'loterias.example.com' });
+    expect(s.services).toEqual({
+      NEWSAPI_KEY: key,
+      LOTTERY_HOST: 'loterias.example.com',
+      // the weather hosts default to the public service's own
+      WEATHER_GEOCODING_HOST: 'geocoding-api.open-meteo.com',
+      WEATHER_FORECAST_HOST: 'api.open-meteo.com',
+      // and the news and photo hosts too
+      NEWSAPI_HOST: 'newsapi.org',
+      PEXELS_HOST: 'api.pexels.com',
+    });
+  });
+
+  it('tells which settings a source gave, the others keeping their defaults', () => {
+    const sources = {
+      argv: ['--lottery-host=loterias.example.com'],
+      env: { TAVRIX_WEATHER_FORECAST_HOST: 'api.open-meteo.com' },
+      readFile: () => JSON.stringify({ tv: true }),
+    };
+    expect([...givenSettingNames({ ...sources, argv: [...sources.argv, '--config=/c.json'] })].sort()).toEqual([
+      'LOTTERY_HOST',
+      'TV',
+      'WEATHER_FORECAST_HOST',
+    ]);
+    expect(givenSettingNames({ argv: [], env: {} }).size).toBe(0);
   });
 
   it('names each setting the same way in every source', () => {

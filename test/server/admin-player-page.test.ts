@@ -36,11 +36,14 @@ async function reportRows(): Promise<string[]> {
   const table = page.slice(page.indexOf('<table class="reports">'));
   return table.slice(0, table.indexOf('</table>')).split('<tr>').slice(2);
 }
+/** The text of each cell of a table row, as a browser shows it. */
 const cells = (row: string) =>
   [...row.matchAll(/<td[^>]*>([\s\S]*?)<\/td>/g)].map((m) =>
     m[1]
       .replace(/<[^>]+>/g, ' ')
       .replace(/\s+/g, ' ')
+      .replaceAll('&quot;', '"')
+      .replaceAll('&amp;', '&')
       .trim(),
   );
 

@@ -25,7 +25,7 @@ import {
 } from './activation/manual-activation-errors.js';
 import { ManualModeView } from './activation/manual-mode-view.js';
 import { PairingModeView } from './activation/pairing-mode-view.js';
-import { dashedCodeForm, normalizeTypedCode, PLAYER_CODE_LENGTH } from './activation/player-code.js';
+import { dashedCodeForm, hasRoomForCodeCharacter, normalizeTypedCode } from './activation/player-code.js';
 import { parsePlayerId } from './activation/player-id.js';
 import { type ScreenRouteProps, ScreenState } from './activation/screen-state.js';
 import './pin-activation-screen.css';
@@ -217,7 +217,7 @@ export class PinActivationScreenState extends ScreenState<ScreenRouteProps> {
   // -------------------------------------------------------------- manual mode
 
   appendCode = (character: string): void => {
-    if (this.codeInput.length >= PLAYER_CODE_LENGTH) return;
+    if (!hasRoomForCodeCharacter(this.codeInput)) return;
     this.rebuild(() => {
       this.codeInput += character.toUpperCase();
       this.errorMessage = null;

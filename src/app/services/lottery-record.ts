@@ -40,6 +40,13 @@ function firstOf<T>(answer: Json, keys: readonly string[], read: (value: Json) =
 
 const padded = (value: string) => value.padStart(2, '0');
 
+/** The texts of a list's numbers and texts, other elements dropped. */
+function textList(value: Json): string[] | undefined {
+  return list(value)
+    ?.map(scalarText)
+    .filter((t): t is string => t !== undefined);
+}
+
 /** The texts of a list's numbers and texts (other elements dropped), each at least two digits. */
 function numberTexts(value: Json): string[] | undefined {
   const items = list(value);
@@ -90,8 +97,8 @@ export function lotteryRecordFromAnswer(answer: Json, game: string): LotteryReco
     if (team !== undefined) record.timeCoracao = team;
   }
   if (game === 'diadesorte' || game === 'maismilionaria') {
-    const clovers = firstOf(answer, ['trevos', 'trevo'], (v) => list(v)?.map(scalarText).filter((t) => t !== undefined));
-    if (clovers !== undefined) record.trevos = clovers as string[];
+    const clovers = firstOf(answer, ['trevos', 'trevo'], textList);
+    if (clovers !== undefined) record.trevos = clovers;
   }
   if (game === 'diadesorte') {
     const month = firstOf(answer, ['mesSorte', 'mes'], text);
@@ -129,8 +136,8 @@ export function lotteryRecordFromCache(value: Json): LotteryRecord | null {
   };
   const team = text(member(value, 'timeCoracao'));
   if (team !== undefined) record.timeCoracao = team;
-  const clovers = list(member(value, 'trevos'));
-  if (clovers) record.trevos = clovers.map(scalarText).filter((t): t is string => t !== undefined);
+  const clovers = textList(member(value, 'trevos'));
+  if (clovers) record.trevos = clovers;
   const month = text(member(value, 'mesSorte'));
   if (month !== undefined) record.mesSorte = month;
   return record;

@@ -114,7 +114,10 @@ export class NewsService {
     if (!this.baseUrl) return [];
     let client: HttpClient;
     try {
-      client = platform().http.createClient({ connectTimeoutMs: REQUEST_TIMEOUT_MS, idleTimeoutMs: REQUEST_TIMEOUT_MS });
+      client = platform().http.createClient({
+        connectTimeoutMs: REQUEST_TIMEOUT_MS,
+        idleTimeoutMs: REQUEST_TIMEOUT_MS,
+      });
     } catch {
       return [];
     }

@@ -11,11 +11,14 @@
 // - Any other keyword shows the fallback card.
 import type { ComponentType } from 'preact';
 import { type DynamicViewKind, dynamicViewKind } from '../screens/contents/dynamic-view-kinds.js';
+import { bibleKind } from './bible/bible-kind.js';
 import { clockKind } from './clock/clock-kind.js';
 import { DynamicContentView, type ResolvedKind } from './dynamic/dynamic-content-view.js';
 import { PresentationPlaceholder } from './dynamic/dynamic-frames.js';
 import type { DynamicDataKind, DynamicItemInputs } from './dynamic/dynamic-kind.js';
 import { lotteryKind } from './lottery/lottery-kind.js';
+import { newsKind } from './news/news-kind.js';
+import { photoKind } from './photo/photo-kind.js';
 import { weatherKind } from './weather/weather-kind.js';
 
 export {
@@ -32,6 +35,9 @@ const DATA_KINDS: Partial<Record<DynamicViewKind, DynamicDataKind<unknown>>> = {
   clock: clockKind,
   weather: weatherKind,
   lottery: lotteryKind,
+  news: newsKind,
+  bible: bibleKind,
+  photo: photoKind,
 };
 
 /** Views that load nothing through the view (their own data, or none), by kind. */

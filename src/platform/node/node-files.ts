@@ -26,7 +26,7 @@ function lstatIfPresent(realPath: string): Stats | null {
 
 function isDirectory(realPath: string): boolean {
   try {
-    return statSync(realPath).isDirectory();
+    return statSync(realPath, { throwIfNoEntry: false })?.isDirectory() === true;
   } catch {
     return false;
   }
@@ -68,8 +68,9 @@ export class NodeFileSystem implements FileSystem {
   async stat(p: string): Promise<FileStat | null> {
     const real = await this.confiner.resolve(p);
     try {
-      const s = statSync(real);
-      return { size: s.size, modifiedMs: s.mtimeMs, isDirectory: s.isDirectory() };
+      // A missing file is an answer, not an exception: a sync asks about many that do not exist yet.
+      const s = statSync(real, { throwIfNoEntry: false });
+      return s ? { size: s.size, modifiedMs: s.mtimeMs, isDirectory: s.isDirectory() } : null;
     } catch (error) {
       if (isMissing(error)) return null;
       throw error;

@@ -1,5 +1,4 @@
-import { lstatSync, mkdirSync, realpathSync } from 'node:fs';
-import { mkdir } from 'node:fs/promises';
+import { lstatSync, mkdirSync, realpathSync, type Stats } from 'node:fs';
 import path from 'node:path';
 import { PathConfinementError } from '../types.js';
 
@@ -128,25 +127,36 @@ export class PathConfiner {
     return realPath === this.root || realPath.startsWith(this.root.endsWith('/') ? this.root : `${this.root}/`);
   }
 
+  /**
+   * The real path of `relative` below the root: the deepest entry that exists is resolved
+   * through its symlinks and must stay inside; the missing part below it is appended as
+   * given. Written so that the common case (a file about to be created in a directory
+   * that exists) raises and catches nothing: a missing entry is an answer of lstat, not
+   * an exception.
+   */
   private async resolveRelative(relative: string[], appPath: string): Promise<string> {
     for (let depth = relative.length; depth >= 0; depth--) {
-      const candidate = path.join(this.root, ...relative.slice(0, depth));
+      const candidate = depth === 0 ? this.root : path.join(this.root, ...relative.slice(0, depth));
+      const entry = lstatOrNull(candidate);
+      if (entry === null) {
+        if (depth > 0) continue;
+        // The root vanished under us (deleted from outside): bring it back empty.
+        mkdirSync(this.root, { recursive: true });
+        return path.join(this.root, ...relative);
+      }
       let real: string;
       try {
         real = realpathSync.native(candidate);
       } catch (error) {
+        // It exists but does not resolve: a dangling symlink (or a loop), which a write would follow.
+        if (entry.isSymbolicLink()) throw new PathConfinementError(appPath);
         const code = errorCode(error);
-        if (code !== 'ENOENT' && code !== 'ENOTDIR') throw error;
-        if (isSymlink(candidate)) throw new PathConfinementError(appPath);
-        if (depth === 0) {
-          // The root vanished under us (deleted from outside): bring it back empty.
-          await mkdir(this.root, { recursive: true });
-          return path.join(this.root, ...relative);
-        }
-        continue;
+        // Deleted between the two calls: look further up.
+        if (code === 'ENOENT' || code === 'ENOTDIR') continue;
+        throw error;
       }
       if (!this.contains(real)) throw new PathConfinementError(appPath);
-      return path.join(real, ...relative.slice(depth));
+      return depth === relative.length ? real : path.join(real, ...relative.slice(depth));
     }
     throw new PathConfinementError(appPath);
   }
@@ -156,10 +166,13 @@ function splitSegments(p: string): string[] {
   return p.split('/').filter((s) => s !== '' && s !== '.');
 }
 
-function isSymlink(p: string): boolean {
+/** The entry itself (a symlink is not followed); null when nothing is there. */
+function lstatOrNull(p: string): Stats | null {
   try {
-    return lstatSync(p).isSymbolicLink();
-  } catch {
-    return false;
+    return lstatSync(p, { throwIfNoEntry: false }) ?? null;
+  } catch (error) {
+    // A file where a directory was expected: nothing can be below it.
+    if (errorCode(error) === 'ENOTDIR') return null;
+    throw error;
   }
 }

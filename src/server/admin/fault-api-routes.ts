@@ -40,6 +40,9 @@ function readFault(fields: FieldReader): FaultSpec {
   else if (value !== undefined) spec.value = value;
   const body = fields.optionalText('body', 'body', 1_000_000);
   if (body !== undefined) spec.body = body;
+  const answer = fields.optionalText('answer', 'answer', 64);
+  if (mode === 'answer' && !answer) fields.fail('answer', 'Diga qual resposta o serviço simulado deve dar.');
+  else if (answer !== undefined) spec.answer = answer;
   const contentType = fields.optionalText('content_type', 'content_type', 200);
   if (contentType !== undefined && /[\r\n]/.test(contentType)) fields.fail('content_type', 'Tipo inválido.');
   else if (contentType !== undefined) spec.contentType = contentType;

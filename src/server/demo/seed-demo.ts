@@ -14,11 +14,31 @@ interface DemoItem {
   config?: Record<string, unknown>;
 }
 
+/** One item of each lottery game, as the panel names them. */
+const LOTTERY_DEMO_ITEMS: DemoItem[] = [
+  ['megasena', 'Mega-Sena'],
+  ['quina', 'Quina'],
+  ['lotofacil', 'Lotofácil'],
+  ['lotomania', 'Lotomania'],
+  ['timemania', 'Timemania'],
+  ['duplasena', 'Dupla Sena'],
+  ['diadesorte', 'Dia de Sorte'],
+  ['federal', 'Federal'],
+  ['loteca', 'Loteca'],
+  ['maismilionaria', '+Milionária'],
+  ['supersete', 'Super Sete'],
+].map(([tipo, name]) => ({ type: 'loteria', title: `Resultado ${name}`, duration: 10, config: { tipo } }));
+
 const DEMO_ITEMS: DemoItem[] = [
   { type: 'image', title: 'Boas-vindas', file: 'boas-vindas.png', duration: 8 },
   { type: 'image', title: 'Logotipo (SVG)', file: 'logotipo.svg', duration: 8 },
   { type: 'video', title: 'Vídeo de demonstração', file: 'demo-video.mp4' },
   { type: 'horaatual', title: 'Relógio', duration: 10, config: { timezone: 'America/Sao_Paulo' } },
+  { type: 'tempo', title: 'Clima em Curitiba', duration: 10, config: { city: 'Curitiba' } },
+  ...LOTTERY_DEMO_ITEMS,
+  { type: 'noticias', title: 'Notícias', duration: 15, config: { category: 'geral' } },
+  { type: 'versiculos', title: 'Versículo do dia', duration: 15, config: { livro: 'salmos' } },
+  { type: 'fotosvida', title: 'Foto do dia', duration: 12, config: { query: 'natureza' } },
   { type: 'image', title: 'Painel administrativo', file: 'painel.png', duration: 8 },
 ];
 

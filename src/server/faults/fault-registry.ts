@@ -1,5 +1,13 @@
 /** How an armed fault spoils a request. */
-export type FaultMode = 'status' | 'delay' | 'reset' | 'truncate' | 'duplicate-header' | 'corrupt' | 'throttle';
+export type FaultMode =
+  | 'status'
+  | 'delay'
+  | 'reset'
+  | 'truncate'
+  | 'duplicate-header'
+  | 'corrupt'
+  | 'throttle'
+  | 'answer';
 
 export const FAULT_MODES: readonly FaultMode[] = [
   'status',
@@ -9,6 +17,7 @@ export const FAULT_MODES: readonly FaultMode[] = [
   'duplicate-header',
   'corrupt',
   'throttle',
+  'answer',
 ];
 
 export interface FaultSpec {
@@ -36,6 +45,8 @@ export interface FaultSpec {
   // corrupt: the body keeps its length and headers (entity tag included), its bytes are flipped
   /** throttle: the body is sent at this many bytes a second (a slow link). */
   bytesPerSecond?: number;
+  /** answer: the odd reply a fake outside service gives instead of its usual one (its own names). */
+  answer?: string;
 }
 
 export interface ArmedFault extends FaultSpec {

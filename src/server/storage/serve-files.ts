@@ -88,10 +88,8 @@ async function sendStoredFile(
   digests: FileDigestCache,
 ) {
   const { path, stats } = file;
-  const withoutBody = async () => {
-    await file.handle.close();
-    return reply;
-  };
+  // (A reply is thenable: it is never returned from an awaited function before it is sent.)
+  const closeFile = () => file.handle.close();
   const etag = `"${await digests.md5(path, stats)}"`;
   const lastModified = new Date(stats.mtimeMs).toUTCString();
   reply
@@ -107,8 +105,14 @@ async function sendStoredFile(
     );
 
   const ifMatch = request.headers['if-match'];
-  if (ifMatch !== undefined && !etagMatches(ifMatch, etag)) return (await withoutBody()).code(412).send();
-  if (notModified(request, etag, stats.mtimeMs)) return (await withoutBody()).code(304).send();
+  if (ifMatch !== undefined && !etagMatches(ifMatch, etag)) {
+    await closeFile();
+    return reply.code(412).send();
+  }
+  if (notModified(request, etag, stats.mtimeMs)) {
+    await closeFile();
+    return reply.code(304).send();
+  }
 
   reply.type(contentTypeOf(path));
   const range =
@@ -116,12 +120,16 @@ async function sendStoredFile(
       ? parseByteRange(request.headers.range, stats.size)
       : ({ kind: 'none' } as const);
   if (range.kind === 'unsatisfiable') {
-    return (await withoutBody()).code(416).header('content-range', `bytes */${stats.size}`).send();
+    await closeFile();
+    return reply.code(416).header('content-range', `bytes */${stats.size}`).send();
   }
   const start = range.kind === 'range' ? range.start : 0;
   const end = range.kind === 'range' ? range.end : stats.size - 1;
   if (range.kind === 'range') reply.code(206).header('content-range', `bytes ${start}-${end}/${stats.size}`);
   reply.header('content-length', String(end - start + 1));
-  if (request.method === 'HEAD' || stats.size === 0) return (await withoutBody()).send();
+  if (request.method === 'HEAD' || stats.size === 0) {
+    await closeFile();
+    return reply.send();
+  }
   return reply.send(file.handle.createReadStream({ start, end }));
 }

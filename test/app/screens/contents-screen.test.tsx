@@ -108,7 +108,8 @@ describe('ContentsScreen', () => {
     release([{ id: 2, type: 'horaatual', title: 'Relógio' }]);
     await run();
     expect(document.querySelector('[data-contents-state="loading"]')).toBeNull();
-    expect(screen.getByText('Tipo: horaatual')).toBeTruthy();
+    // the reloaded list's clock item is on screen
+    expect(document.querySelector('[data-dynamic-view="clock"]')).not.toBeNull();
   });
 
   it('a new picture replaces the old one only once it is decoded', async () => {

@@ -167,12 +167,12 @@ describe('the keypad (on a TV)', () => {
 describe('the text field (not a TV)', () => {
   beforeEach(() => setUp(false));
 
-  it('is shown instead of the keypad, labelled, limited to 8 and proposing capitals', async () => {
+  it('is shown instead of the keypad, labelled, with room for 8 characters and the dash, proposing capitals', async () => {
     await openManualMode();
     expect(document.querySelector('.keypad')).toBeNull();
     const input = screen.getByLabelText('Código *') as HTMLInputElement;
     expect(input.placeholder).toBe('Ex: ABC12345');
-    expect(input.maxLength).toBe(8);
+    expect(input.maxLength).toBe(9);
     expect(input.getAttribute('autocapitalize')).toBe('characters');
   });
 
@@ -193,6 +193,22 @@ describe('the text field (not a TV)', () => {
     await openManualMode();
     const input = typeIntoField('ABCD12349');
     expect(input.value).toBe('ABCD1234');
+  });
+
+  it.each([
+    // typed,        the field keeps, sent
+    ['TXYM-KOJ3', 'TXYM-KOJ3', 'TXYM-KOJ3'],
+    ['txym-koj3', 'txym-koj3', 'TXYM-KOJ3'],
+    ['TXYMKOJ3', 'TXYMKOJ3', 'TXYM-KOJ3'],
+    ['TXYM-KOJ39', 'TXYM-KOJ3', 'TXYM-KOJ3'],
+    ['abc-1234', 'abc-1234', 'ABC1234'],
+  ])('a dash does not count towards the 8: %j stays %j and sends %j', async (typed, kept, sent) => {
+    await openManualMode();
+    const input = typeIntoField(typed);
+    expect(input.value).toBe(kept);
+    fireEvent.click(screen.getByText('Ativar Player'));
+    await advance();
+    expect(validateCode).toHaveBeenCalledWith(sent, expect.any(String));
   });
 
   it('submitting the field activates', async () => {

@@ -97,7 +97,7 @@ function readControls(focusId: string | null): PageControls {
   });
   const seen = new Map<string, number>();
   const named = elements.map((el) => {
-    const text = (el.textContent ?? '').trim().replace(/\s+/g, ' ').slice(0, 40);
+    const text = (el.textContent ?? '').trim().replace(/\s+/g, ' ').slice(0, 60);
     const base =
       el.dataset.key ?? el.getAttribute('aria-label') ?? el.getAttribute('name') ?? (text || el.tagName.toLowerCase());
     const count = (seen.get(base) ?? 0) + 1;
@@ -234,6 +234,12 @@ export interface WalkOptions {
 
 /** Walks the screen shown on `page` with the arrow keys only and reports what a remote user meets. */
 export async function walkWithArrows(page: Page, options: WalkOptions): Promise<WalkReport> {
+  // A screen that has just been drawn gets a moment to put the focus somewhere.
+  await page
+    .waitForFunction(() => document.activeElement !== null && document.activeElement !== document.body, null, {
+      timeout: 2000,
+    })
+    .catch(() => undefined);
   await settle(page);
   const first = await page.evaluate(readControls, null);
   const controls = first.controls;

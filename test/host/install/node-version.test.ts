@@ -1,14 +1,11 @@
 import { execFile } from 'node:child_process';
 import { copyFile, mkdir, readFile, writeFile } from 'node:fs/promises';
+import { createRequire } from 'node:module';
 import path from 'node:path';
+import { pathToFileURL } from 'node:url';
 import { promisify } from 'node:util';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import {
-  lowestAllowed,
-  nodeVersionProblem,
-  parseRange,
-  satisfies,
-} from '../../../src/host/install/node-version.mjs';
+import { lowestAllowed, nodeVersionProblem, parseRange, satisfies } from '../../../src/host/install/node-version.mjs';
 import { makeTempDir } from '../../platform/support/temp-dir.js';
 
 const run = promisify(execFile);
@@ -146,5 +143,32 @@ describe('the check as its own process', () => {
     expect(satisfies(process.version, pkg.engines.node)).toBe(true);
     const result = await runCheck(path.join(INSTALL_DIR, 'require-supported-node.mjs'));
     expect(result).toEqual({ code: 0, stderr: '' });
+  });
+});
+
+describe('the entry points on an older Node', () => {
+  const tsx = pathToFileURL(createRequire(import.meta.url).resolve('tsx')).href;
+  // Node 20 running as if it were 18: the check must stop each entry before it does anything.
+  const OLD_NODE = 'data:text/javascript,Object.defineProperty(process,"version",{value:"v18.19.0"})';
+
+  it.each([
+    ['the host', 'src/host/cli.ts'],
+    ['the local server', 'src/server/cli.ts'],
+    ['the install', 'src/host/install/install-device-cli.ts'],
+    ['the check', 'src/host/install/doctor-cli.ts'],
+  ])('%s (%s) stops with the message instead of starting', async (_name, entry) => {
+    const result = await run(
+      process.execPath,
+      ['--import', OLD_NODE, '--import', tsx, path.join(REPO, entry), '--help'],
+      {
+        cwd: REPO,
+      },
+    ).then(
+      (r) => ({ code: 0, stdout: r.stdout, stderr: r.stderr }),
+      (e: { code: number; stdout: string; stderr: string }) => e,
+    );
+    expect(result.code).toBe(1);
+    expect(result.stdout).toBe('');
+    expect(result.stderr).toContain('this is Node.js v18.19.0');
   });
 });

@@ -5,7 +5,6 @@ import { TextButton } from '../../widgets/material/text-button.js';
 import { CodeTextField } from './code-text-field.js';
 import { ErrorBox } from './error-box.js';
 import { Keypad } from './keypad.js';
-import { PLAYER_CODE_LENGTH } from './player-code.js';
 import './manual-mode-view.css';
 
 export interface ManualModeViewProps {
@@ -17,7 +16,7 @@ export interface ManualModeViewProps {
   onBackspace: () => void;
   onClear: () => void;
   onActivate: () => void;
-  /** The text field's new content (it limits itself to 8 characters). */
+  /** The text field's new content (it limits itself to 8 characters of the code, dashes not counted). */
   onCodeInput: (value: string) => void;
   onPairingMode: () => void;
 }
@@ -45,7 +44,6 @@ export function ManualModeView(props: ManualModeViewProps) {
         <>
           <CodeTextField
             value={props.codeInput}
-            maxLength={PLAYER_CODE_LENGTH}
             onInput={props.onCodeInput}
             onSubmit={props.onActivate}
           />

@@ -15,7 +15,7 @@ function windowSize(): AvailableSize {
  * The size of the box a view fills. The first frame takes the window's (the stage is
  * full screen), so it is laid out right at once; a resize of the box redraws.
  */
-export function useAvailableSize<T extends HTMLElement>(): [RefObject<T>, AvailableSize] {
+export function useAvailableSize<T extends HTMLElement>(): [RefObject<T | null>, AvailableSize] {
   const ref = useRef<T>(null);
   const [size, setSize] = useState<AvailableSize>(windowSize);
   useLayoutEffect(() => {

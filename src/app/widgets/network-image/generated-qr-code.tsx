@@ -1,5 +1,5 @@
-import { create } from 'qrcode';
 import { useMemo } from 'preact/hooks';
+import { create } from 'qrcode';
 import { Icon } from '../icons.js';
 import './qr-code-image.css';
 
@@ -26,7 +26,11 @@ export function qrCodePath(text: string): { path: string; modules: number } | nu
 export function GeneratedQrCode({ text, size }: { text: string; size: number }) {
   const code = useMemo(() => qrCodePath(text), [text]);
   return (
-    <div class="qr-code-image" style={{ width: `${size}px`, height: `${size}px` }} data-picture={code ? 'shown' : 'failed'}>
+    <div
+      class="qr-code-image"
+      style={{ width: `${size}px`, height: `${size}px` }}
+      data-picture={code ? 'shown' : 'failed'}
+    >
       {code ? (
         <svg
           class="qr-code-image__picture"

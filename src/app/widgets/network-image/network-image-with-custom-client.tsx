@@ -12,7 +12,8 @@ export interface NetworkImageProps {
   fallback: string;
 }
 
-type Shown = { phase: 'loading' } | { phase: 'picture'; src: string } | { phase: 'failed'; reason: PictureFailureReason };
+type Shown =
+  { phase: 'loading' } | { phase: 'picture'; src: string } | { phase: 'failed'; reason: PictureFailureReason };
 
 /**
  * A full-area picture fetched with its own client and time limits, so that a slow or

@@ -5,12 +5,16 @@ import { pictureType } from './picture-kind.js';
 
 /** Connection, idle and answer limits of a picture's own client. */
 export const PICTURE_TIMEOUT_MS = 10_000;
+let timeoutMs = PICTURE_TIMEOUT_MS;
+
+/** Tests only: a shorter time limit for the loads that start from now on; null restores the real one. */
+export function setPictureTimeoutForTests(ms: number | null): void {
+  timeoutMs = ms ?? PICTURE_TIMEOUT_MS;
+}
 
 export type PictureFailureReason = `HTTP ${number}` | 'Timeout' | 'Erro de conexão' | 'Erro ao carregar';
 
-export type PictureLoad =
-  | { ok: true; bytes: Uint8Array; type: string }
-  | { ok: false; reason: PictureFailureReason };
+export type PictureLoad = { ok: true; bytes: Uint8Array; type: string } | { ok: false; reason: PictureFailureReason };
 
 /** The failure reason of a load that raised. */
 export function failureReason(error: unknown): PictureFailureReason {
@@ -34,9 +38,10 @@ export interface PictureLoadOptions {
 export async function loadPicture(url: string, options: PictureLoadOptions): Promise<PictureLoad> {
   let client: HttpClient | null = null;
   try {
-    client = platform().http.createClient({ connectTimeoutMs: PICTURE_TIMEOUT_MS, idleTimeoutMs: PICTURE_TIMEOUT_MS });
-    const pending = client.request({ method: 'GET', url, timeoutMs: PICTURE_TIMEOUT_MS });
-    const response = await raceTimeout(pending, PICTURE_TIMEOUT_MS, 'picture request');
+    const limit = timeoutMs;
+    client = platform().http.createClient({ connectTimeoutMs: limit, idleTimeoutMs: limit });
+    const pending = client.request({ method: 'GET', url, timeoutMs: limit });
+    const response = await raceTimeout(pending, limit, 'picture request');
     if (response.status < 200 || response.status > 299) return { ok: false, reason: `HTTP ${response.status}` };
     if (response.body.length === 0) throw new Error(options.emptyMessage);
     const type = pictureType(response.body);

@@ -12,7 +12,8 @@ export interface QrCodeImageProps {
   size: number;
 }
 
-type Shown = { phase: 'loading' } | { phase: 'picture'; src: string } | { phase: 'failed'; reason: PictureFailureReason };
+type Shown =
+  { phase: 'loading' } | { phase: 'picture'; src: string } | { phase: 'failed'; reason: PictureFailureReason };
 const LOADING: Shown = { phase: 'loading' };
 
 /**

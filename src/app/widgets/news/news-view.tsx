@@ -52,7 +52,9 @@ function NewsArticleView({ category, article }: { category: string; article: New
   return (
     <div class="dynamic-view news-view" data-dynamic-view="news" data-state="article">
       <div class="news-view__background" style={{ background: NEWS_GRADIENT }}>
-        {imageUrl !== '' && <NetworkImageWithCustomClient key={imageUrl} url={imageUrl} fit="cover" fallback={NEWS_GRADIENT} />}
+        {imageUrl !== '' && (
+          <NetworkImageWithCustomClient key={imageUrl} url={imageUrl} fit="cover" fallback={NEWS_GRADIENT} />
+        )}
       </div>
       <div class="news-view__shade" />
       <div class="news-view__frame">

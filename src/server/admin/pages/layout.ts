@@ -35,6 +35,7 @@ textarea { min-height: 80px; min-width: 320px; font-family: "Roboto Mono", monos
 button { font: inherit; font-size: 14px; font-weight: 500; text-transform: uppercase; letter-spacing: .5px; border: 0;
   border-radius: 4px; padding: 8px 16px; cursor: pointer; background: var(--primary); color: #fff; box-shadow: 0 1px 3px rgba(0,0,0,.3); }
 button:hover, button:focus { background: var(--primary-dark); }
+button:disabled { opacity: .45; cursor: default; box-shadow: none; }
 button.text { background: none; color: var(--primary-dark); box-shadow: none; padding: 4px 8px; }
 button.danger { background: var(--error); }
 header button { background: rgba(255,255,255,.15); box-shadow: none; }

@@ -3,10 +3,10 @@ import { type CommandRow, commandStatus, KNOWN_COMMANDS } from '../../store/comm
 import { readJson } from '../../store/json-column.js';
 import type { PlayerRow } from '../../store/players-store.js';
 import { html, type SafeHtml } from '../html.js';
+import { deviceBindingControls } from './device-binding.js';
 import { bytes, dateTime, jsonText } from './format.js';
 import { csrfField, type Flash, page } from './layout.js';
 import { storageReportsTable } from './storage-reports.js';
-import { unbindControls } from './unbind-controls.js';
 
 /** Type keywords the player knows; others may still be typed in. */
 const DYNAMIC_TYPES = [
@@ -215,7 +215,8 @@ export function playerPage(ctx: ServerContext, player: PlayerRow, csrf: string, 
     )}</select></label>
     <button type="submit">Salvar</button>
   </form>
-  ${unbindControls(ctx, player, csrf)}
+  ${deviceBindingControls(ctx, player, csrf)}
+  <form method="post" action="/admin/players/${player.id}/delete" class="inline">${csrfField(csrf)}<button type="submit" class="danger">Excluir player</button></form>
 </section>
 ${contentsSection(ctx, player, csrf)}
 ${commandsSection(ctx, player, csrf)}

@@ -41,7 +41,7 @@ function reportRow(row: ReportRow): SafeHtml {
   const others = Object.entries(info).filter(([key]) => !SHOWN.has(key));
   return html`<tr>
   <td class="nowrap">${dateTime(row.received_at)}</td>
-  <td>${count('downloaded')}</td><td>${count('skipped')}</td><td>${count('removed')}</td><td>${count('errors')}</td>
+  ${['downloaded', 'skipped', 'removed', 'errors'].map((key) => html`<td class="nowrap">${count(key)}</td>`)}
   <td>rede ${blocked('blocked_network')} · bateria ${blocked('blocked_battery')} · espaço ${blocked('blocked_space')}</td>
   <td>${figure(info, 'cache_size_mb', (value) => quantity(value, 'MB'))} em ${count('cache_file_count')}</td>
   <td class="mono wrap">${others.length === 0 ? '—' : others.map(([key, value]) => html`<div>${key}: ${jsonText(value)}</div>`)}</td>
