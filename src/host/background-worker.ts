@@ -8,15 +8,15 @@ import type { BackgroundWorkerData } from './worker-platform.js';
 import { createWorkerPlatform } from './worker-platform.js';
 import type { FromWorker, ToWorker } from './worker-runner.js';
 
-// Entry of the host's worker threads, each with its own module state and its own Node
-// platform: the background thread loads the app's background dispatcher, which hands
-// over the task handler; the task thread loads the app's handler of host tasks.
+// Entry of the host's worker thread, with its own module state and its own Node
+// platform: it loads the app's background dispatcher, which hands over the task handler,
+// and the app's handler of host tasks (the page's syncs), as the host asks.
 
 const port = parentPort;
 if (!port) throw new Error('background-worker runs only as a worker thread');
 
 const data = workerData as BackgroundWorkerData;
-const threadName = data.hostTaskModule ? 'tasks' : 'background';
+const threadName = data.dispatcherModule ? 'background' : 'tasks';
 const log: Log = (line) => process.stderr.write(`[${threadName}] ${line}\n`);
 const send = (msg: FromWorker) => port.postMessage(msg);
 const { platform, core, tracker } = createWorkerPlatform(data, log, () => send({ type: 'releaseMemory' }));

@@ -29,6 +29,9 @@ export const TV_FEATURE = 'android.software.leanback';
 
 const DATA_DIR_HINT = 'give this host another data directory (TAVRIX_DATA_DIR)';
 
+/** The worker thread is let go after this long without work. */
+export const WORKER_IDLE_STOP_MS = 5_000;
+
 export interface StartHostOptions {
   /** Directory of the built page (default dist/page of the installation). */
   pageDir?: string;
@@ -78,7 +81,7 @@ export async function startHost(settings: HostSettings, options: StartHostOption
   let core: NodePlatformCore | null = null;
   // Closed in this order: the browser, the workers, the server (its sessions still
   // use the stores), the screen hold, the stores, and last the data directory.
-  const order = ['browser', 'scheduler', 'tasks', 'server', 'screen', 'core', 'lock'] as const;
+  const order = ['browser', 'scheduler', 'server', 'screen', 'core', 'lock'] as const;
   const cleanups = new Map<(typeof order)[number], () => Promise<void>>();
   // Before anything opens the stores: one host at a time on a data directory.
   const lock = DataDirLock.acquire(settings.dataDir, { name: 'host', hint: DATA_DIR_HINT });
@@ -134,34 +137,22 @@ export async function startHost(settings: HostSettings, options: StartHostOption
       rebootCommand: settings.rebootCommand,
       permissions: settings.permissions,
       dispatcherModule: options.dispatcherModule ?? sourceModule('../app/background-sync'),
+      hostTaskModule: options.hostTaskModule ?? sourceModule('../app/host-tasks'),
     };
-    // A thread's memory monitor asks for a release (made below, once the browser exists).
-    const onReleaseMemory = () => void memory.release();
+    // One thread runs the background tasks and the page's syncs (beside the files and the
+    // network), started when work comes and let go once idle: on a small box every thread
+    // holds tens of MiB. Its runs exclude each other by the sync guard, and runs of other
+    // processes by the player's sync lock. A memory monitor there asks for a release
+    // (made below, once the browser exists).
     const runner = new WorkerTaskRunner({
       entry: new URL(sourceModule('background-worker')),
       workerData,
       log,
-      onReleaseMemory,
+      onReleaseMemory: () => void memory.release(),
+      idleStopMs: WORKER_IDLE_STOP_MS,
     });
     const scheduler = new HostScheduler(runner, log);
     cleanups.set('scheduler', () => scheduler.dispose());
-
-    // The page's syncs run in a thread of their own, beside the files and the network
-    // (not in the background thread, whose tasks would wait behind them); the player's
-    // sync lock keeps the two threads from syncing one player at once.
-    // Started now, so that its modules are loaded before the page's first sync.
-    const taskThread = new WorkerTaskRunner({
-      entry: new URL(sourceModule('background-worker')),
-      workerData: {
-        ...workerData,
-        dispatcherModule: undefined,
-        hostTaskModule: options.hostTaskModule ?? sourceModule('../app/host-tasks'),
-      } satisfies BackgroundWorkerData,
-      log,
-      onReleaseMemory,
-    });
-    taskThread.start();
-    cleanups.set('tasks', () => taskThread.close());
 
     const screen = new ScreenAwake({ env, log });
     cleanups.set('screen', () => screen.dispose());
@@ -185,7 +176,6 @@ export async function startHost(settings: HostSettings, options: StartHostOption
     const memory = new HostMemoryRelief({
       dropHostCaches: async () => {
         runner.releaseMemory();
-        taskThread.releaseMemory();
         await coreRef.releaseMemory();
       },
       renderer: () => browser ?? options.pageBrowser ?? null,
@@ -229,7 +219,7 @@ export async function startHost(settings: HostSettings, options: StartHostOption
       ),
       permissions: new SettingsPermissions(settings.permissions, log),
       device: deviceWithRendererStatus(core.device, tracker),
-      hostTasks: { run: (taskName, input, onEvent) => taskThread.runTask(taskName, input, onEvent) },
+      hostTasks: { run: (taskName, input, onEvent) => runner.runTask(taskName, input, onEvent) },
     });
 
     if (browser) {
@@ -245,7 +235,7 @@ export async function startHost(settings: HostSettings, options: StartHostOption
       platform,
       browser,
       scheduler,
-      hostTasksReady: () => taskThread.ready(),
+      hostTasksReady: () => runner.ready(),
       close: () => {
         closing ??= closeAll();
         return closing;

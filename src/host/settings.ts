@@ -372,7 +372,11 @@ function readConfigFile(path: string, readFile: (p: string) => string): Record<s
   try {
     json = JSON.parse(text);
   } catch (e) {
-    throw new SettingsError(`The config file ${path} is not valid JSON: ${(e as Error).message}`);
+    // The parser's message quotes the text around the fault, which may be a key: only its place is told.
+    const position = /position (\d+)/.exec((e as Error).message)?.[1];
+    throw new SettingsError(
+      `The config file ${path} is not valid JSON${position === undefined ? '' : ` (at character ${position})`}`,
+    );
   }
   if (typeof json !== 'object' || json === null || Array.isArray(json)) {
     throw new SettingsError(`The config file ${path} must hold a JSON object`);

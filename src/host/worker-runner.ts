@@ -41,6 +41,12 @@ export interface WorkerRunnerOptions {
   restartDelayMs?: readonly number[];
   /** Called when the worker asks for a memory release. */
   onReleaseMemory?: () => void;
+  /**
+   * Starts the thread only when work comes (start() does nothing), and lets it go once it
+   * has had nothing to do for this long: a thread holds tens of MiB, and the work comes
+   * every few minutes. A thread that dies is then not started again until the next task.
+   */
+  idleStopMs?: number;
 }
 
 /**
@@ -71,12 +77,19 @@ export class WorkerTaskRunner implements TaskRunner {
   private restartTimer: ReturnType<typeof setTimeout> | null = null;
   private lastStatusPid: number | null = null;
   private failures = 0;
+  private idleTimer: ReturnType<typeof setTimeout> | null = null;
   /** How many workers were started (the first and every restart). */
   starts = 0;
 
   constructor(private readonly options: WorkerRunnerOptions) {}
 
+  /** Starts the thread now, unless it is started on demand (idleStopMs). */
   start(): void {
+    if (this.options.idleStopMs !== undefined) return;
+    this.spawn();
+  }
+
+  private spawn(): void {
     if (this.closed || this.worker) return;
     const worker = startWorker(this.options.entry, this.options.workerData);
     worker.stdout.pipe(process.stderr, { end: false });
@@ -91,8 +104,10 @@ export class WorkerTaskRunner implements TaskRunner {
     worker.on('exit', (code) => {
       if (this.worker !== worker) return;
       this.worker = null;
+      this.loaded = null;
       this.failAll(`the worker ended (code ${code})`);
-      if (this.closed) return;
+      // On demand, the next task starts a thread again.
+      if (this.closed || this.options.idleStopMs !== undefined) return;
       // A worker that keeps dying at once is started again less and less often.
       if (Date.now() - startedAt >= 60_000) this.failures = 0;
       const delays = this.options.restartDelayMs ?? [1000, 5000, 30_000, 120_000];
@@ -101,7 +116,7 @@ export class WorkerTaskRunner implements TaskRunner {
       this.options.log(`background worker ended (code ${code}); starting it again in ${wait} ms`);
       this.restartTimer = setTimeout(() => {
         this.restartTimer = null;
-        this.start();
+        this.spawn();
       }, wait);
       this.restartTimer.unref();
     });
@@ -138,15 +153,37 @@ export class WorkerTaskRunner implements TaskRunner {
   /** Resolves once the worker (started now when there is none) has loaded its task modules. */
   ready(): Promise<void> {
     this.startIfStopped();
-    return this.loaded?.promise ?? Promise.resolve();
+    const loaded = this.loaded?.promise ?? Promise.resolve();
+    this.unrefWhenIdle();
+    return loaded;
   }
 
-  /** A task that comes while the worker is down (waiting to be started again) starts it now. */
+  /** Whether a thread runs now (for tests and diagnostics). */
+  get running(): boolean {
+    return this.worker !== null;
+  }
+
+  /** A task that comes while the worker is down (waiting to be started again, or let go) starts it now. */
   private startIfStopped(): void {
+    if (this.idleTimer) clearTimeout(this.idleTimer);
+    this.idleTimer = null;
     if (this.worker) return;
     if (this.restartTimer) clearTimeout(this.restartTimer);
     this.restartTimer = null;
-    this.start();
+    this.spawn();
+  }
+
+  /** The thread has had nothing to do for idleStopMs: it closes its stores and ends. */
+  private stopIdle(): void {
+    this.idleTimer = null;
+    const worker = this.worker;
+    if (!worker || this.pending.size > 0 || this.tasks.size > 0) return;
+    this.worker = null;
+    this.loaded = null;
+    worker.postMessage({ type: 'close' } satisfies ToWorker);
+    const timer = setTimeout(() => void worker.terminate(), 5000);
+    timer.unref();
+    worker.once('exit', () => clearTimeout(timer));
   }
 
   private receive(msg: FromWorker) {
@@ -188,7 +225,13 @@ export class WorkerTaskRunner implements TaskRunner {
   }
 
   private unrefWhenIdle() {
-    if (this.pending.size === 0 && this.tasks.size === 0) this.worker?.unref();
+    if (this.pending.size > 0 || this.tasks.size > 0) return;
+    this.worker?.unref();
+    const idleMs = this.options.idleStopMs;
+    if (idleMs === undefined || !this.worker || this.closed) return;
+    if (this.idleTimer) clearTimeout(this.idleTimer);
+    this.idleTimer = setTimeout(() => this.stopIdle(), idleMs);
+    this.idleTimer.unref();
   }
 
   private failAll(reason: string) {
@@ -213,6 +256,7 @@ export class WorkerTaskRunner implements TaskRunner {
     if (this.closed) return;
     this.closed = true;
     if (this.restartTimer) clearTimeout(this.restartTimer);
+    if (this.idleTimer) clearTimeout(this.idleTimer);
     const worker = this.worker;
     if (!worker) return;
     // Let the worker close its stores; end it by force if it does not.

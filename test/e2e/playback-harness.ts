@@ -83,6 +83,8 @@ export interface PlayerOptions {
   viewport?: { width: number; height: number };
   /** More host settings, as environment variables (TAVRIX_NEWSAPI_HOST, …). */
   env?: Record<string, string>;
+  /** Gets the host's log lines (default: dropped). */
+  hostLog?: (line: string) => void;
   /** Module of the host's background dispatcher (default the app's). */
   dispatcherModule?: string;
   /**
@@ -229,7 +231,7 @@ export class PlaybackRig {
     };
     const host = await startHost(settings, {
       env: {},
-      log: () => undefined,
+      log: options.hostLog ?? (() => undefined),
       pageDir,
       dispatcherModule,
       pageBrowser: rendererRelief ? pageBrowser : undefined,

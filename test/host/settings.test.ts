@@ -178,6 +178,18 @@ describe('invalid settings', () => {
     expect(() => load(['--config', '/c.json'], {}, { '/c.json': text })).toThrow(message);
   });
 
+  it('does not quote a broken config file, whose text may hold a key', () => {
+    // a key left without its quotes: the parser's own message would quote it
+    const key = 'abcdef0123456789abcdef0123456789';
+    const text = `{"tv": true, "newsapiKey": ${key}}`;
+    expect(() => load(['--config', '/c.json'], {}, { '/c.json': text })).toThrow(/not valid JSON/);
+    try {
+      load(['--config', '/c.json'], {}, { '/c.json': text });
+    } catch (e) {
+      expect((e as Error).message).not.toContain(key.slice(0, 10));
+    }
+  });
+
   it('refuses a config file that cannot be read', () => {
     expect(() => load(['--config', '/missing.json'])).toThrow(/Cannot read the config file \/missing.json/);
   });

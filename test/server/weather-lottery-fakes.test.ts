@@ -2,8 +2,8 @@ import { request } from 'undici';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { lotteryRecordFromAnswer } from '../../src/app/services/lottery-record.js';
 import { weatherRecordFromForecast } from '../../src/app/services/weather-record.js';
-import { LOTTERY_FAKE_PREFIX } from '../../src/server/fakes/lottery/lottery-fake.js';
 import { FAKE_LOTTERY_GAMES } from '../../src/server/fakes/lottery/lottery-draws.js';
+import { LOTTERY_FAKE_PREFIX } from '../../src/server/fakes/lottery/lottery-fake.js';
 import { OPEN_METEO_FAKE_PREFIX } from '../../src/server/fakes/open-meteo/open-meteo-fake.js';
 import { type Json, TestServer } from './support/test-server.js';
 
@@ -41,7 +41,8 @@ const FORECAST_QUERY =
   '&current=temperature_2m,relative_humidity_2m,apparent_temperature,weather_code,wind_speed_10m,wind_direction_10m,pressure_msl' +
   '&daily=weather_code,temperature_2m_max,temperature_2m_min,precipitation_probability_max' +
   '&timezone=America/Sao_Paulo&forecast_days=7';
-const search = (name: string) => `${OPEN_METEO_FAKE_PREFIX}/v1/search?name=${encodeURIComponent(name)}&count=1&language=pt`;
+const search = (name: string) =>
+  `${OPEN_METEO_FAKE_PREFIX}/v1/search?name=${encodeURIComponent(name)}&count=1&language=pt`;
 const forecastPath = (query = FORECAST_QUERY) => `${OPEN_METEO_FAKE_PREFIX}/v1/forecast${query}`;
 
 describe('the fake Open-Meteo geocoding service', () => {
@@ -55,7 +56,16 @@ describe('the fake Open-Meteo geocoding service', () => {
     expect(status).toBe(200);
     expect(body.results).toHaveLength(1);
     expect(body.results[0]).toMatchObject({ name: found, country_code: 'BR', country: 'Brasil' });
-    for (const key of ['id', 'latitude', 'longitude', 'elevation', 'feature_code', 'timezone', 'population', 'admin1']) {
+    for (const key of [
+      'id',
+      'latitude',
+      'longitude',
+      'elevation',
+      'feature_code',
+      'timezone',
+      'population',
+      'admin1',
+    ]) {
       expect(body.results[0]).toHaveProperty(key);
     }
     expect(typeof body.generationtime_ms).toBe('number');
@@ -148,7 +158,13 @@ describe('the fake lottery results API', () => {
     expect((await get(`${LOTTERY_FAKE_PREFIX}/api/duplasena/latest`)).body.dezenas).toHaveLength(12);
     const federal = (await get(`${LOTTERY_FAKE_PREFIX}/api/federal/latest`)).body;
     expect(federal.dezenas).toHaveLength(5);
-    expect(federal.premiacoes.map((p: Json) => p.descricao)).toEqual(['1º Prêmio', '2º Prêmio', '3º Prêmio', '4º Prêmio', '5º Prêmio']);
+    expect(federal.premiacoes.map((p: Json) => p.descricao)).toEqual([
+      '1º Prêmio',
+      '2º Prêmio',
+      '3º Prêmio',
+      '4º Prêmio',
+      '5º Prêmio',
+    ]);
   });
 
   it('answers a game it does not know with 404', async () => {
@@ -160,7 +176,12 @@ describe('odd and failing replies on demand', () => {
   it.each<[string, string, string, (answer: Awaited<ReturnType<typeof get>>) => void]>([
     ['an unknown city', search('Curitiba'), 'unknown-city', (a) => expect(a.body).not.toHaveProperty('results')],
     ['empty "results"', search('Curitiba'), 'empty-results', (a) => expect(a.body.results).toEqual([])],
-    ['coordinates of the wrong kind', search('Curitiba'), 'wrong-kinds', (a) => expect(typeof a.body.results[0].latitude).toBe('string')],
+    [
+      'coordinates of the wrong kind',
+      search('Curitiba'),
+      'wrong-kinds',
+      (a) => expect(typeof a.body.results[0].latitude).toBe('string'),
+    ],
     [
       'a missing "daily"',
       forecastPath(),
@@ -170,15 +191,35 @@ describe('odd and failing replies on demand', () => {
         expect(a.body).toHaveProperty('current');
       },
     ],
-    ['a forecast of the wrong kinds', forecastPath(), 'wrong-kinds', (a) => expect(typeof a.body.current.temperature_2m).toBe('string')],
-    ['a game with no "premiacoes"', `${LOTTERY_FAKE_PREFIX}/api/quina/latest`, 'no-premiacoes', (a) => {
-      expect(a.body).not.toHaveProperty('premiacoes');
-      expect(a.body.dezenas).toHaveLength(5);
-    }],
-    ['a drawing of the wrong kinds', `${LOTTERY_FAKE_PREFIX}/api/megasena/latest`, 'wrong-kinds', (a) => expect(typeof a.body.dezenas).toBe('string')],
+    [
+      'a forecast of the wrong kinds',
+      forecastPath(),
+      'wrong-kinds',
+      (a) => expect(typeof a.body.current.temperature_2m).toBe('string'),
+    ],
+    [
+      'a game with no "premiacoes"',
+      `${LOTTERY_FAKE_PREFIX}/api/quina/latest`,
+      'no-premiacoes',
+      (a) => {
+        expect(a.body).not.toHaveProperty('premiacoes');
+        expect(a.body.dezenas).toHaveLength(5);
+      },
+    ],
+    [
+      'a drawing of the wrong kinds',
+      `${LOTTERY_FAKE_PREFIX}/api/megasena/latest`,
+      'wrong-kinds',
+      (a) => expect(typeof a.body.dezenas).toBe('string'),
+    ],
     ['a geocoding body that is not JSON', search('Curitiba'), 'not-json', (a) => expect(a.body).toBeUndefined()],
     ['a forecast body that is not JSON', forecastPath(), 'not-json', (a) => expect(a.type).toContain('text/html')],
-    ['a lottery body that is not JSON', `${LOTTERY_FAKE_PREFIX}/api/megasena/latest`, 'not-json', (a) => expect(a.body).toBeUndefined()],
+    [
+      'a lottery body that is not JSON',
+      `${LOTTERY_FAKE_PREFIX}/api/megasena/latest`,
+      'not-json',
+      (a) => expect(a.body).toBeUndefined(),
+    ],
   ])('%s, once', async (_what, path, answer, check) => {
     await arm({ path: path.split('?')[0], mode: 'answer', answer });
     const odd = await get(path);

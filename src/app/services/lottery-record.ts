@@ -1,5 +1,5 @@
-import { finiteNumber, firstMember, isObject, type Json, list, member, text } from './outside-json.js';
 import { tierKeyOf } from './lottery-tiers.js';
+import { finiteNumber, firstMember, isObject, type Json, list, member, text } from './outside-json.js';
 
 /** The latest result of a lottery game, as the displays and the cache hold it. */
 export interface LotteryRecord {
@@ -51,7 +51,10 @@ function textList(value: Json): string[] | undefined {
 function numberTexts(value: Json): string[] | undefined {
   const items = list(value);
   if (!items) return undefined;
-  return items.map(scalarText).filter((t): t is string => t !== undefined && t !== '').map(padded);
+  return items
+    .map(scalarText)
+    .filter((t): t is string => t !== undefined && t !== '')
+    .map(padded);
 }
 
 function accumulation(answer: Json): { acumulou: boolean; valorAcumulado: number } {

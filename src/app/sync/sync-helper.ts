@@ -21,7 +21,6 @@ import {
   requestHeaders,
   type SyncRunState,
   type SyncTransport,
-  sleep,
   startDownloadAhead,
 } from './file-fetch.js';
 import { encodeFileMetadata, type FileMetadata, type FileRecord, readFileMetadata } from './file-metadata.js';
@@ -305,7 +304,6 @@ export class SyncHelper implements SyncTransport {
       logger.appendLater(
         `Processing content ${n}/${counters.total}: id=${idText(item.id)} type=${type} url=${fileUrl}`,
       );
-      if (n % 10 === 0) await sleep(1);
       try {
         await fetchContentFile(state, item, fileUrl, type, n);
       } finally {

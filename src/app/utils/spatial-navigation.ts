@@ -4,6 +4,7 @@
 // next control from the controls' boxes, so focus styles draw past a box, never grow
 // it (see theme.css).
 import 'spatial-navigation-polyfill';
+import { installRemoteRows } from './remote-rows.js';
 import { RemoteStartFocus } from './remote-start-focus.js';
 
 interface SpatialNavigationApi {
@@ -18,8 +19,12 @@ function api(): SpatialNavigationApi | undefined {
 export function setSpatialNavigationEnabled(enabled: boolean): void {
   const nav = api();
   if (nav) nav.keyMode = enabled ? 'ARROW' : 'NONE';
-  if (enabled) RemoteStartFocus.start();
-  else RemoteStartFocus.stop();
+  if (enabled) {
+    installRemoteRows();
+    RemoteStartFocus.start();
+  } else {
+    RemoteStartFocus.stop();
+  }
 }
 
 export function isSpatialNavigationEnabled(): boolean {

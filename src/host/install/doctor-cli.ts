@@ -15,8 +15,9 @@ Checks this box for the player, line by line: Node and Chromium, the data direct
 (owner, free space, lock), the config file (secrets never printed), the management
 server and its device API, the display and screen blanking, the reboot command, the
 systemd user unit and the video codecs Chromium plays. The config checked is --config,
-else TAVRIX_CONFIG, else the one the installed unit names. Exit code 1: something needed
-is missing (FAIL); warnings do not count.
+else TAVRIX_CONFIG, else the one the installed unit names, else ~/.config/tavrix/player.json;
+TAVRIX_* variables of this shell apply as they do for the host. Exit code 1: something
+needed is missing (FAIL); warnings do not count.
 `;
 
 if (process.argv.includes('--help') || process.argv.includes('-h')) {

@@ -165,7 +165,6 @@ export async function installDevice(options: InstallOptions, ctx: InstallContext
 
   const desired: Record<string, ConfigValue> = { ...options.settings };
   if (!('dataDir' in desired) && !(current && 'dataDir' in current)) desired.dataDir = paths.defaultDataDir;
-  if (options.reboot) desired.rebootCommand = ['sudo', '-n', rebootProgram];
   if (!('baseUrl' in desired) && !(typeof current?.baseUrl === 'string' && current.baseUrl)) {
     step('baseUrl', 'missing', 'give the management server: --base-url https://<server>/api/v1', 'fail');
   }
@@ -174,6 +173,10 @@ export async function installDevice(options: InstallOptions, ctx: InstallContext
     return report();
   }
 
+  // The reboot command goes into the config only once sudo allows it.
+  if (options.reboot && (await sudoersStep(ctx, rebootProgram, dry, step))) {
+    desired.rebootCommand = ['sudo', '-n', rebootProgram];
+  }
   const record = await readInstallRecord(paths.recordFile);
   const plan = planConfig({ current, desired, written: record.config, overwrite: options.overwrite });
   try {
@@ -188,16 +191,7 @@ export async function installDevice(options: InstallOptions, ctx: InstallContext
   await configStep(configFile, current, plan, ctx, dry, step, act);
   const unitChanged = await unitStep(paths.unitFile, configFile, record.unit, options, ctx, step, act);
   await systemdStep(unitChanged, ctx, dry, step, act);
-  if (options.reboot) {
-    if (await ctx.system.sudoAllows([rebootProgram])) {
-      step(SUDOERS_FILE, 'unchanged', `sudo already lets ${ctx.user.name} run ${rebootProgram} without a password`);
-    } else if (dry) {
-      step(SUDOERS_FILE, 'would write', sudoersText(ctx.user.name, rebootProgram).split('\n')[1]);
-    } else {
-      const r = await ctx.system.installSudoers(SUDOERS_FILE, sudoersText(ctx.user.name, rebootProgram));
-      step(SUDOERS_FILE, r.ok ? 'written' : 'failed', r.message, r.ok ? 'ok' : 'fail');
-    }
-  } else {
+  if (!options.reboot) {
     step(SUDOERS_FILE, 'not asked', '--reboot allows the remote reboot (a sudoers line for the reboot program)');
   }
 
@@ -210,6 +204,23 @@ export async function installDevice(options: InstallOptions, ctx: InstallContext
 }
 
 type Step = (subject: string, action: string, detail: string, status?: StepStatus) => void;
+
+/** Whether sudo lets the user reboot (or would, after a dry run's write). */
+async function sudoersStep(ctx: InstallContext, rebootProgram: string, dry: boolean, step: Step): Promise<boolean> {
+  const text = sudoersText(ctx.user.name, rebootProgram);
+  if (await ctx.system.sudoAllows([rebootProgram])) {
+    step(SUDOERS_FILE, 'unchanged', `sudo already lets ${ctx.user.name} run ${rebootProgram} without a password`);
+    return true;
+  }
+  if (dry) {
+    step(SUDOERS_FILE, 'would write', text.split('\n')[1]);
+    return true;
+  }
+  const r = await ctx.system.installSudoers(SUDOERS_FILE, text);
+  if (r.ok) step(SUDOERS_FILE, 'written', r.message);
+  else step(SUDOERS_FILE, 'failed', `${r.message}; "rebootCommand" is left out of the config`, 'fail');
+  return r.ok;
+}
 type Act = (verb: string, done: string) => string;
 
 async function dataDirStep(dir: string, ctx: InstallContext, dry: boolean, step: Step) {

@@ -1,6 +1,10 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { installPlatform } from '../../../src/app/app-platform.js';
-import { type LotteryRecord, lotteryRecordFromAnswer, lotteryRecordFromCache } from '../../../src/app/services/lottery-record.js';
+import {
+  type LotteryRecord,
+  lotteryRecordFromAnswer,
+  lotteryRecordFromCache,
+} from '../../../src/app/services/lottery-record.js';
 import { LotteryService } from '../../../src/app/services/lottery-service.js';
 import { tierKeyOf } from '../../../src/app/services/lottery-tiers.js';
 import { lotteryCache, lotteryCacheTimestamp } from '../../../src/app/services/preferences-keys.js';
@@ -29,7 +33,10 @@ let reports: { kind: 'exception' | 'message'; args: unknown[] }[];
 
 function install(services: Record<string, string> = { LOTTERY_HOST: 'loterias.test' }) {
   http = new FakeHttp();
-  platform = createMemoryPlatform({ http, settings: { baseUrl: 'https://x.test/api/v1', sentryDsn: '', appVersion: '0', services } });
+  platform = createMemoryPlatform({
+    http,
+    settings: { baseUrl: 'https://x.test/api/v1', sentryDsn: '', appVersion: '0', services },
+  });
   installPlatform(platform);
 }
 
@@ -143,9 +150,16 @@ describe('the lottery record of each game', () => {
   });
 
   it('pads the drawn numbers to two digits, in the answer’s order', () => {
-    const record = lotteryRecordFromAnswer(lotteryAnswer('megasena', { dezenas: ['4', '17', '29', '33', '41', '60'] }), 'megasena');
+    const record = lotteryRecordFromAnswer(
+      lotteryAnswer('megasena', { dezenas: ['4', '17', '29', '33', '41', '60'] }),
+      'megasena',
+    );
     expect(record.numeros).toEqual(['04', '17', '29', '33', '41', '60']);
-    expect(lotteryRecordFromAnswer(lotteryAnswer('quina', { dezenas: [60, 4, 17] }), 'quina').numeros).toEqual(['60', '04', '17']);
+    expect(lotteryRecordFromAnswer(lotteryAnswer('quina', { dezenas: [60, 4, 17] }), 'quina').numeros).toEqual([
+      '60',
+      '04',
+      '17',
+    ]);
   });
 
   it.each<[string, Record<string, unknown>, { acumulou: boolean; valorAcumulado: number }]>([
@@ -163,19 +177,39 @@ describe('the lottery record of each game', () => {
   it.each<[string, Record<string, unknown>, Partial<LotteryRecord>]>([
     ['"numero" when there is no "concurso"', { concurso: undefined, numero: 77 }, { concurso: '77' }],
     ['"dataApuracao" when there is no "data"', { data: null, dataApuracao: '01/02/2026' }, { data: '01/02/2026' }],
-    ['"dezenasOrdemSorteio" when "dezenas" is missing', { dezenas: undefined }, { numeros: ['42', '07', '33', '04', '60', '17'] }],
-    ['"numeros" when both number lists are missing', { dezenas: undefined, dezenasOrdemSorteio: undefined, numeros: ['1'] }, { numeros: ['01'] }],
-    ['"valorEstimado" when the next estimate is missing', { valorEstimadoProximoConcurso: undefined, valorEstimado: 3e6 }, { premio: 3e6 }],
+    [
+      '"dezenasOrdemSorteio" when "dezenas" is missing',
+      { dezenas: undefined },
+      { numeros: ['42', '07', '33', '04', '60', '17'] },
+    ],
+    [
+      '"numeros" when both number lists are missing',
+      { dezenas: undefined, dezenasOrdemSorteio: undefined, numeros: ['1'] },
+      { numeros: ['01'] },
+    ],
+    [
+      '"valorEstimado" when the next estimate is missing',
+      { valorEstimadoProximoConcurso: undefined, valorEstimado: 3e6 },
+      { premio: 3e6 },
+    ],
     ['"cidade" when "local" is missing', { local: undefined, cidade: 'BRASÍLIA, DF' }, { local: 'BRASÍLIA, DF' }],
   ])('reads %s', (_what, changes, expected) => {
     expect(lotteryRecordFromAnswer(lotteryAnswer('megasena', changes), 'megasena')).toMatchObject(expected);
   });
 
   it.each<[string, Record<string, unknown>, Partial<LotteryRecord>]>([
-    ['a "dezenas" that is text reads the next list', { dezenas: '04 07 17' }, { numeros: ['42', '07', '33', '04', '60', '17'] }],
+    [
+      'a "dezenas" that is text reads the next list',
+      { dezenas: '04 07 17' },
+      { numeros: ['42', '07', '33', '04', '60', '17'] },
+    ],
     ['no number list at all gives none', { dezenas: 'x', dezenasOrdemSorteio: {}, numeros: 5 }, { numeros: [] }],
     ['an estimate that is text gives 0', { valorEstimadoProximoConcurso: 'R$ 65 milhões' }, { premio: 0 }],
-    ['a "premiacoes" that is not a list gives no tiers', { premiacoes: 'indisponível' }, { premios: {}, ganhadores: {} }],
+    [
+      'a "premiacoes" that is not a list gives no tiers',
+      { premiacoes: 'indisponível' },
+      { premios: {}, ganhadores: {} },
+    ],
     ['no "premiacoes" gives no tiers', { premiacoes: undefined }, { premios: {}, ganhadores: {} }],
     ['a contest that is an object gives ""', { concurso: { numero: 1 }, numero: undefined }, { concurso: '' }],
     ['a date that is a number gives ""', { data: 20261218 }, { data: '' }],
@@ -183,7 +217,9 @@ describe('the lottery record of each game', () => {
     const record = lotteryRecordFromAnswer(lotteryAnswer('megasena', changes), 'megasena');
     expect(record).toMatchObject(expected);
     // nothing of the wrong kind gets into the record
-    expect(lotteryRecordFromCache(JSON.parse(JSON.stringify(record))) ?? { numeros: [] }).toMatchObject({ numeros: record.numeros });
+    expect(lotteryRecordFromCache(JSON.parse(JSON.stringify(record))) ?? { numeros: [] }).toMatchObject({
+      numeros: record.numeros,
+    });
   });
 
   it('tier elements of the wrong kind count as 0, elements that are no objects are skipped', () => {
@@ -287,7 +323,17 @@ describe('LotteryService', () => {
       games.add(http.requests.at(-1)?.url.split('/').at(-2) ?? '');
     }
     for (const game of games) {
-      expect(['megasena', 'quina', 'lotofacil', 'lotomania', 'timemania', 'duplasena', 'diadesorte', 'federal', 'loteca']).toContain(game);
+      expect([
+        'megasena',
+        'quina',
+        'lotofacil',
+        'lotomania',
+        'timemania',
+        'duplasena',
+        'diadesorte',
+        'federal',
+        'loteca',
+      ]).toContain(game);
       expect(await platform.prefs.getString(lotteryCache(game))).not.toBeNull();
     }
     // "aleatorio" is never written, so every such request fetches
@@ -343,7 +389,11 @@ describe('LotteryService', () => {
     expect(reports).toEqual([
       {
         kind: 'message',
-        args: ['LotteryService HTTP error', 'error', { service: 'LotteryService', statusCode: 500, gameName: 'timemania' }],
+        args: [
+          'LotteryService HTTP error',
+          'error',
+          { service: 'LotteryService', statusCode: 500, gameName: 'timemania' },
+        ],
       },
     ]);
     expect(await platform.prefs.getString(lotteryCache('timemania'))).toBeNull();

@@ -123,7 +123,11 @@ describe('the weather record of a forecast answer', () => {
     ['a missing "daily"', ({ daily: _d, ...rest }) => rest, 0],
     ['a "daily" whose "time" is not a list', (a) => ({ ...a, daily: { ...a.daily, time: '2026-12-20' } }), 0],
     ['a "daily" that is a list', (a) => ({ ...a, daily: [a.daily] }), 0],
-    ['a day whose date is a number', (a) => ({ ...a, daily: { ...a.daily, time: [20261220, ...a.daily.time.slice(1)] } }), 6],
+    [
+      'a day whose date is a number',
+      (a) => ({ ...a, daily: { ...a.daily, time: [20261220, ...a.daily.time.slice(1)] } }),
+      6,
+    ],
   ])('%s gives the days it can', (_what, change, days) => {
     expect(weatherRecordFromForecast(change(forecast(7)))?.forecast).toHaveLength(days ?? 0);
   });
@@ -156,7 +160,13 @@ describe('the weather record of a forecast answer', () => {
       ...answer,
       daily: { ...answer.daily, temperature_2m_max: ['27', 24.5], weather_code: 'x' },
     });
-    expect(record?.forecast[0]).toEqual({ date: '2026-12-20', minTemp: 15, description: 'Condições desconhecidas', icon: '01d', precipitation: 40 });
+    expect(record?.forecast[0]).toEqual({
+      date: '2026-12-20',
+      minTemp: 15,
+      description: 'Condições desconhecidas',
+      icon: '01d',
+      precipitation: 40,
+    });
     expect(record?.forecast[1]).toMatchObject({ maxTemp: 25 });
   });
 });
@@ -178,8 +188,8 @@ describe('the weather record read back from the cache', () => {
 
   it('a damaged forecast list reads as no days, damaged days are dropped', () => {
     expect(weatherRecordFromCache({ temp: 20, forecast: 'x' })?.forecast).toEqual([]);
-    expect(weatherRecordFromCache({ temp: 20, forecast: [{ date: 5 }, { date: '2026-12-20', maxTemp: 'a' }] })?.forecast).toEqual([
-      { date: '2026-12-20', description: '', icon: '01d' },
-    ]);
+    expect(
+      weatherRecordFromCache({ temp: 20, forecast: [{ date: 5 }, { date: '2026-12-20', maxTemp: 'a' }] })?.forecast,
+    ).toEqual([{ date: '2026-12-20', description: '', icon: '01d' }]);
   });
 });

@@ -251,12 +251,12 @@ describe('the item loop', () => {
     expect(await f.log()).toContain('Error reporting sync: Error: down');
   });
 
-  it('pauses 1 ms at every tenth file item', async () => {
+  it('takes file item after file item without a pause (a long list would only wait longer)', async () => {
     f.list = Array.from({ length: 20 }, (_, i) => image(i + 1, `f${i}.png`));
     for (let i = 0; i < 20; i++) f.server.serve(`${BASE}/f${i}.png`, { body: bytes(1) });
     const timeouts = vi.spyOn(globalThis, 'setTimeout');
-    await runSync();
-    expect(timeouts.mock.calls.filter(([, ms]) => ms === 1)).toHaveLength(2);
+    expect(await runSync()).toMatchObject({ downloaded: 20 });
+    expect(timeouts.mock.calls.filter(([, ms]) => ms === 1)).toEqual([]);
   });
 
   it('gives two items with the same id that download in the same millisecond files of their own', async () => {

@@ -1,13 +1,18 @@
 // @vitest-environment happy-dom
 import { cleanup, render, screen, waitFor } from '@testing-library/preact';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import type { JsonObject } from '../../../src/app/api/json.js';
 import { installPlatform } from '../../../src/app/app-platform.js';
 import { lotteryRecordFromAnswer } from '../../../src/app/services/lottery-record.js';
 import { LotteryService } from '../../../src/app/services/lottery-service.js';
 import { SentryService } from '../../../src/app/services/sentry-service.js';
 import { ContentDynamicWidget } from '../../../src/app/widgets/content-dynamic-widget.js';
 import { DynamicContentView, type ResolvedKind } from '../../../src/app/widgets/dynamic/dynamic-content-view.js';
-import { type DynamicDataKind, type DynamicKindViewProps, dataKind } from '../../../src/app/widgets/dynamic/dynamic-kind.js';
+import {
+  type DynamicDataKind,
+  type DynamicKindViewProps,
+  dataKind,
+} from '../../../src/app/widgets/dynamic/dynamic-kind.js';
 import { resolveLotteryType } from '../../../src/app/widgets/lottery/lottery-type.js';
 import { createMemoryPlatform } from '../../../src/platform/memory/memory-platform.js';
 import { FakeHttp, json } from '../api/support/fake-http.js';
@@ -54,7 +59,8 @@ function manualKind(options: Partial<DynamicDataKind<string>> = {}) {
       }),
     ...options,
   });
-  const resolve = (type: string): ResolvedKind => (type === 'manual' ? { name: 'manual', data: kind } : { name: 'fallback' });
+  const resolve = (type: string): ResolvedKind =>
+    type === 'manual' ? { name: 'manual', data: kind } : { name: 'fallback' };
   return { pending, resolve };
 }
 
@@ -87,9 +93,13 @@ describe('the dynamic view core', () => {
 
   it('a load of an item the rotation left writes nothing into the next item', async () => {
     const { pending, resolve } = manualKind();
-    const view = render(<DynamicContentView type="manual" config={{ n: 1 }} title={null} rotationIndex={0} resolve={resolve} />);
+    const view = render(
+      <DynamicContentView type="manual" config={{ n: 1 }} title={null} rotationIndex={0} resolve={resolve} />,
+    );
     await waitFor(() => expect(pending).toHaveLength(1));
-    view.rerender(<DynamicContentView type="manual" config={{ n: 2 }} title={null} rotationIndex={1} resolve={resolve} />);
+    view.rerender(
+      <DynamicContentView type="manual" config={{ n: 2 }} title={null} rotationIndex={1} resolve={resolve} />,
+    );
     await waitFor(() => expect(pending).toHaveLength(2));
     pending[0].settle('first item');
     await new Promise((r) => setTimeout(r, 20));
@@ -100,7 +110,9 @@ describe('the dynamic view core', () => {
 
   it('the same type with a config of the same content keeps its data and loads nothing', async () => {
     const { pending, resolve } = manualKind();
-    const view = render(<DynamicContentView type="manual" config={{ n: 1 }} title="a" rotationIndex={0} resolve={resolve} />);
+    const view = render(
+      <DynamicContentView type="manual" config={{ n: 1 }} title="a" rotationIndex={0} resolve={resolve} />,
+    );
     await waitFor(() => expect(pending).toHaveLength(1));
     pending[0].settle('data');
     await waitFor(() => expect(shown()).toBe('data'));
@@ -151,18 +163,26 @@ describe('a "loteria" item', () => {
     installPlatform(
       createMemoryPlatform({
         http,
-        settings: { baseUrl: 'https://x.test/api/v1', sentryDsn: '', appVersion: '0', services: { LOTTERY_HOST: 'l.test' } },
+        settings: {
+          baseUrl: 'https://x.test/api/v1',
+          sentryDsn: '',
+          appVersion: '0',
+          services: { LOTTERY_HOST: 'l.test' },
+        },
       }),
     );
   });
 
-  const item = (config: Record<string, unknown>, rotationIndex: number) => (
+  const item = (config: JsonObject, rotationIndex: number) => (
     <ContentDynamicWidget type="loteria" config={config} title="Loteria" rotationIndex={rotationIndex} />
   );
   const balls = () => [...document.querySelectorAll('.lottery-ball')].map((b) => b.textContent).join(' ');
 
   it('from a fresh cache asks nothing; "forceRefresh": true fetches at every load', async () => {
-    await LotteryService.saveToCache('quina', { ...lotteryRecordFromAnswer(QUINA, 'quina'), numeros: ['01', '02', '03', '04', '05'] });
+    await LotteryService.saveToCache('quina', {
+      ...lotteryRecordFromAnswer(QUINA, 'quina'),
+      numeros: ['01', '02', '03', '04', '05'],
+    });
     const view = render(item({ tipo: 'quina' }, 0));
     await waitFor(() => expect(balls()).toBe('01 02 03 04 05'));
     expect(http.requests).toHaveLength(0);
@@ -175,8 +195,14 @@ describe('a "loteria" item', () => {
   });
 
   it('an item whose config changes on screen loads once past the cache; the next item reads the cache again', async () => {
-    await LotteryService.saveToCache('quina', { ...lotteryRecordFromAnswer(QUINA, 'quina'), numeros: ['01', '02', '03', '04', '05'] });
-    await LotteryService.saveToCache('megasena', { ...lotteryRecordFromAnswer(MEGASENA, 'megasena'), numeros: ['11', '12', '13', '14', '15', '16'] });
+    await LotteryService.saveToCache('quina', {
+      ...lotteryRecordFromAnswer(QUINA, 'quina'),
+      numeros: ['01', '02', '03', '04', '05'],
+    });
+    await LotteryService.saveToCache('megasena', {
+      ...lotteryRecordFromAnswer(MEGASENA, 'megasena'),
+      numeros: ['11', '12', '13', '14', '15', '16'],
+    });
     const view = render(item({ tipo: 'megasena' }, 4));
     await waitFor(() => expect(balls()).toBe('11 12 13 14 15 16'));
     // the panel changed the game of the item on screen

@@ -9,7 +9,14 @@ import { LotteryMegasenaWidget } from '../../../src/app/widgets/lottery/lottery-
 import { extractNumbers } from '../../../src/app/widgets/lottery/lottery-readers.js';
 import { LotteryTimemaniaWidget } from '../../../src/app/widgets/lottery/lottery-timemania-widget.js';
 import { LotteryWidget } from '../../../src/app/widgets/lottery/lottery-widget.js';
-import { DUPLASENA, LOTOFACIL, lotteryAnswer, MEGASENA, QUINA, TIMEMANIA } from '../services/fixtures/lottery-answers.js';
+import {
+  DUPLASENA,
+  LOTOFACIL,
+  lotteryAnswer,
+  MEGASENA,
+  QUINA,
+  TIMEMANIA,
+} from '../services/fixtures/lottery-answers.js';
 
 function viewport(width: number, height: number) {
   Object.defineProperty(window, 'innerWidth', { configurable: true, value: width });
@@ -22,7 +29,12 @@ const nbsp = (text: string) => text.replace(/\u00a0/g, ' ');
 
 function generic(game: string, data: Partial<LotteryRecord> | undefined, isLoading = false) {
   return render(
-    <LotteryGenericWidget data={data} isLoading={isLoading} game={getLotteryConfig(game)} logoPath={getLotteryLogoPath(game)} />,
+    <LotteryGenericWidget
+      data={data}
+      isLoading={isLoading}
+      game={getLotteryConfig(game)}
+      logoPath={getLotteryLogoPath(game)}
+    />,
   );
 }
 
@@ -82,7 +94,9 @@ describe('the game table', () => {
     expect(texts('.lottery-table__head')).toEqual(
       withHits ? ['Faixa', 'Ganhadores', 'Acertos', 'Prêmio'] : ['Faixa', 'Ganhadores', 'Prêmio'],
     );
-    expect(texts('.lottery-table__cell').filter((_, i) => i % (withHits ? 4 : 3) === 0)).toEqual([...config.premioLabels]);
+    expect(texts('.lottery-table__cell').filter((_, i) => i % (withHits ? 4 : 3) === 0)).toEqual([
+      ...config.premioLabels,
+    ]);
   });
 
   it.each<[string, string]>([
@@ -189,14 +203,21 @@ describe('the Mega-Sena display', () => {
     [true, true],
     [false, false],
   ])('"acumulou" %s shows "ACUMULOU!" under the balls: %s', (accumulated, shown) => {
-    render(<LotteryMegasenaWidget data={{ ...record(MEGASENA, 'megasena'), acumulou: accumulated }} isLoading={false} />);
+    render(
+      <LotteryMegasenaWidget data={{ ...record(MEGASENA, 'megasena'), acumulou: accumulated }} isLoading={false} />,
+    );
     expect(texts('.lottery-ball')).toEqual(['04', '07', '17', '33', '42', '60']);
     expect(screen.queryByText('ACUMULOU!') !== null).toBe(shown);
     expect(document.querySelector('.lottery-table')).toBeNull();
   });
 
   it('sorts the padded numbers as text and names the contest and date', () => {
-    render(<LotteryMegasenaWidget data={{ concurso: '2871', data: '18/12/2026', numeros: ['60', '4', '17'] }} isLoading={false} />);
+    render(
+      <LotteryMegasenaWidget
+        data={{ concurso: '2871', data: '18/12/2026', numeros: ['60', '4', '17'] }}
+        isLoading={false}
+      />,
+    );
     expect(texts('.lottery-ball')).toEqual(['04', '17', '60']);
     expect(nbsp(document.querySelector('.lottery-megasena__header')?.textContent ?? '')).toBe(
       'Concurso: 2871  -  Data: 18/12/2026',

@@ -222,6 +222,8 @@ export interface WalkReport {
   withoutRing: string[];
   /** Controls whose ring stayed after the focus had left them. */
   ringLeftBehind: string[];
+  /** Every move tried ("from —direction→ to"), for a look at the whole map. */
+  moves: string[];
 }
 
 export interface WalkOptions {
@@ -251,6 +253,7 @@ export async function walkWithArrows(page: Page, options: WalkOptions): Promise<
     wrongMoves: [],
     withoutRing: [],
     ringLeftBehind: [],
+    moves: [],
   };
   if (controls.length === 0) return report;
 
@@ -287,6 +290,7 @@ export async function walkWithArrows(page: Page, options: WalkOptions): Promise<
       const after = await page.evaluate(readControls, null);
       const to = after.active;
       const expected = expectedMove(byId.get(from) as Control, controls, direction);
+      report.moves.push(`${from} —${direction}→ ${to ?? '(nothing focused)'}`);
       const fine = to === from ? expected.mayStay : to !== null && expected.targets.includes(to);
       if (!fine) {
         const wanted = [...expected.targets, ...(expected.mayStay ? ['(stay)'] : [])].join(' | ') || '(stay)';

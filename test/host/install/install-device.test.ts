@@ -167,6 +167,17 @@ describe('installDevice: a fresh box', () => {
     expect(system.changes.filter((c) => c.startsWith('sudoers'))).toHaveLength(1);
   });
 
+  it('leaves the reboot command out when sudo refuses the sudoers line', async () => {
+    system.installSudoers = async () => ({ ok: false, message: 'visudo refused it: syntax error' });
+    const report = await install('--base-url', BASE, '--data-dir', dataDir(), '--reboot');
+    expect(report.ok).toBe(false);
+    expect(stepOf(report, '/etc/sudoers.d/tavrix')).toMatchObject({
+      status: 'fail',
+      detail: expect.stringContaining('"rebootCommand" is left out of the config'),
+    });
+    expect(await readConfig()).not.toHaveProperty('rebootCommand');
+  });
+
   // Root may create any directory, so this runs only as an ordinary user.
   it.skipIf(process.getuid?.() === 0)('asks sudo for a data directory the user may not create', async () => {
     const locked = path.join(tmp.dir, 'locked');

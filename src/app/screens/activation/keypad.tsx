@@ -1,3 +1,4 @@
+import { REMOTE_ROW } from '../../utils/remote-rows.js';
 import { KeypadButton } from './keypad-button.js';
 import { KEYPAD_ROWS, keypadDisplayText } from './player-code.js';
 import './keypad.css';
@@ -11,7 +12,10 @@ export interface KeypadProps {
   onActivate: () => void;
 }
 
-/** The code display and the remote-driven keys; the key "1" takes the initial focus. */
+/**
+ * The code display and the remote-driven keys; the key "1" takes the initial focus. Each
+ * row of keys is a row for the remote: left and right move along it.
+ */
 export function Keypad({ isTv, codeInput, onAppend, onBackspace, onClear, onActivate }: KeypadProps) {
   return (
     <div class="keypad">
@@ -20,7 +24,7 @@ export function Keypad({ isTv, codeInput, onAppend, onBackspace, onClear, onActi
       </div>
       <div class="activation-gap" />
       {KEYPAD_ROWS.map((row) => (
-        <div class="keypad__row" key={row[0]}>
+        <div class="keypad__row" key={row[0]} {...REMOTE_ROW}>
           {row.map((character) => (
             <KeypadButton
               key={character}
@@ -32,7 +36,7 @@ export function Keypad({ isTv, codeInput, onAppend, onBackspace, onClear, onActi
           ))}
         </div>
       ))}
-      <div class="keypad__row keypad__row--actions">
+      <div class="keypad__row keypad__row--actions" {...REMOTE_ROW}>
         <KeypadButton label="⌫" ariaLabel="Apagar" isTv={isTv} onPress={onBackspace} />
         <KeypadButton label="Limpar" isTv={isTv} onPress={onClear} />
         <KeypadButton label="ATIVAR" isTv={isTv} flex={2} onPress={onActivate} />

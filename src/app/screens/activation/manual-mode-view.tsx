@@ -1,3 +1,4 @@
+import { REMOTE_ROW } from '../../utils/remote-rows.js';
 import { Icon } from '../../widgets/icons.js';
 import { CircularProgress } from '../../widgets/material/circular-progress.js';
 import { RaisedButton } from '../../widgets/material/raised-button.js';
@@ -65,7 +66,10 @@ export function ManualModeView(props: ManualModeViewProps) {
         </>
       ) : null}
       <div class="activation-gap" />
-      <TextButton onClick={props.onPairingMode}>Ativar pelo código do aparelho (mais fácil)</TextButton>
+      {/* Alone in its row: left and right do not take the remote up to the keypad. */}
+      <div class="manual-mode__row" {...REMOTE_ROW}>
+        <TextButton onClick={props.onPairingMode}>Ativar pelo código do aparelho (mais fácil)</TextButton>
+      </div>
     </div>
   );
 }

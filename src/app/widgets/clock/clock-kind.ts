@@ -1,7 +1,7 @@
 import { errorText } from '../../api/app-exception.js';
 import { SentryService } from '../../services/sentry-service.js';
 import { DEFAULT_TIME_ZONE, TimeZoneService, type WallClock } from '../../services/time-zone-service.js';
-import { dataKind, type DynamicLoadContext } from '../dynamic/dynamic-kind.js';
+import { type DynamicLoadContext, dataKind } from '../dynamic/dynamic-kind.js';
 import { ClockView } from './time-display-widget.js';
 
 /** What a clock item shows: its zone and the wall-clock time of its last update. */

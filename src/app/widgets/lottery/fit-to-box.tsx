@@ -14,7 +14,7 @@ export function FitToBox({ children, watch }: { children: ComponentChildren; wat
     const outer = box.current;
     const inner = content.current;
     if (!outer || !inner) return;
-    const fit = () => {
+    const fitContent = () => {
       const available = outer.clientHeight;
       // The drawn height is the zoomed one: undo the zoom in force to get the natural height.
       const natural = inner.getBoundingClientRect().height / applied.current;
@@ -23,9 +23,9 @@ export function FitToBox({ children, watch }: { children: ComponentChildren; wat
       applied.current = next;
       setZoom(next);
     };
-    fit();
+    fitContent();
     if (typeof ResizeObserver !== 'function') return;
-    const observer = new ResizeObserver(fit);
+    const observer = new ResizeObserver(fitContent);
     observer.observe(outer);
     return () => observer.disconnect();
   }, watch);

@@ -1,5 +1,7 @@
 /** How the generic display draws a game. */
 export interface LotteryConfig {
+  /** The game key of the row. */
+  key: string;
   name: string;
   /** Background gradient, top then bottom. */
   colors: readonly [string, string];
@@ -29,23 +31,33 @@ function labelled(keys: readonly string[], label: (key: string) => string, premi
 const hits = (n: string) => `${n} acertos`;
 
 const row = (
+  key: string,
   name: string,
   colors: readonly [string, string],
   logoColor: string,
   maxNumbers: number,
   ballSize: number,
   tiers: Tiers,
-): LotteryConfig => ({ name, colors, logoColor, maxNumbers, ballSize, ...tiers });
+): LotteryConfig => ({ key, name, colors, logoColor, maxNumbers, ballSize, ...tiers });
 
 const GAMES: Readonly<Record<string, LotteryConfig>> = {
-  megasena: row('MEGA-SENA', ['#209869', '#00A859'], '#00A859', 6, 80, SENA_TIERS),
-  quina: row('QUINA', ['#260085', '#4B0082'], '#260085', 5, 80, {
+  megasena: row('megasena', 'MEGA-SENA', ['#209869', '#00A859'], '#00A859', 6, 80, SENA_TIERS),
+  quina: row('quina', 'QUINA', ['#260085', '#4B0082'], '#260085', 5, 80, {
     premioLabels: ['Quina', 'Quadra', 'Terno'],
     acertosLabels: ['5 acertos', '4 acertos', '3 acertos'],
     premioKeys: ['quina', 'quadra', 'terno'],
   }),
-  lotofacil: row('LOTOFÁCIL', ['#930089', '#C500B8'], '#930089', 15, 60, labelled(['15', '14', '13', '12', '11'], hits)),
+  lotofacil: row(
+    'lotofacil',
+    'LOTOFÁCIL',
+    ['#930089', '#C500B8'],
+    '#930089',
+    15,
+    60,
+    labelled(['15', '14', '13', '12', '11'], hits),
+  ),
   lotomania: row(
+    'lotomania',
     'LOTOMANIA',
     ['#F78100', '#FF9D2E'],
     '#F78100',
@@ -54,6 +66,7 @@ const GAMES: Readonly<Record<string, LotteryConfig>> = {
     labelled(['20', '19', '18', '17', '16', '15', '0'], hits),
   ),
   timemania: row(
+    'timemania',
     'TIMEMANIA',
     ['#DCA816', '#DAA520'],
     '#DCA816',
@@ -61,9 +74,18 @@ const GAMES: Readonly<Record<string, LotteryConfig>> = {
     75,
     labelled(['7', '6', '5'], hits, ['sena', 'quina', 'quadra']),
   ),
-  duplasena: row('DUPLA SENA', ['#A61324', '#D32F2F'], '#A61324', 6, 70, SENA_TIERS),
-  diadesorte: row('DIA DE SORTE', ['#FFD700', '#FFA000'], '#FFD700', 7, 75, labelled(['7', '6', '5', '4'], hits)),
+  duplasena: row('duplasena', 'DUPLA SENA', ['#A61324', '#D32F2F'], '#A61324', 6, 70, SENA_TIERS),
+  diadesorte: row(
+    'diadesorte',
+    'DIA DE SORTE',
+    ['#FFD700', '#FFA000'],
+    '#FFD700',
+    7,
+    75,
+    labelled(['7', '6', '5', '4'], hits),
+  ),
   federal: row(
+    'federal',
     'FEDERAL',
     ['#1976D2', '#42A5F5'],
     '#1E88E5',
@@ -72,6 +94,7 @@ const GAMES: Readonly<Record<string, LotteryConfig>> = {
     labelled(['1', '2', '3', '4', '5'], (n) => `${n}º prêmio`),
   ),
   loteca: row(
+    'loteca',
     'LOTECA',
     ['#D32F2F', '#E53935'],
     '#D32F2F',
@@ -79,9 +102,9 @@ const GAMES: Readonly<Record<string, LotteryConfig>> = {
     55,
     labelled(['14', '13', '12', '11'], (n) => `${n} pontos`),
   ),
-  maismilionaria: row('+MILIONÁRIA', ['#6A1B9A', '#9C27B0'], '#9C27B0', 6, 80, SENA_TIERS),
-  supersete: row('SUPER SETE', ['#E91E63', '#F06292'], '#E91E63', 7, 75, labelled(['7', '6', '5'], hits)),
-  aleatorio: row('LOTERIA', ['#1565C0', '#1976D2'], '#1565C0', 6, 80, SENA_TIERS),
+  maismilionaria: row('maismilionaria', '+MILIONÁRIA', ['#6A1B9A', '#9C27B0'], '#9C27B0', 6, 80, SENA_TIERS),
+  supersete: row('supersete', 'SUPER SETE', ['#E91E63', '#F06292'], '#E91E63', 7, 75, labelled(['7', '6', '5'], hits)),
+  aleatorio: row('aleatorio', 'LOTERIA', ['#1565C0', '#1976D2'], '#1565C0', 6, 80, SENA_TIERS),
 };
 
 /** The game's row; a key not in the table gets Mega-Sena's. */

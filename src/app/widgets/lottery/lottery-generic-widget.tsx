@@ -27,11 +27,12 @@ export interface LotteryGenericWidgetProps {
 }
 
 /** The game's gradient with a spinner and "Carregando resultado...". */
-export function LotteryLoading({ colors }: { colors: readonly string[] }) {
+export function LotteryLoading({ colors, game }: { colors: readonly string[]; game: string }) {
   return (
     <div
       class="lottery lottery--waiting"
       data-dynamic-view="lottery"
+      data-game={game}
       data-state="loading"
       style={{ background: `linear-gradient(to bottom, ${colors.join(', ')})` }}
     >
@@ -65,7 +66,17 @@ function Header({ data, size, short }: { data: LotteryGenericWidgetProps['data']
   );
 }
 
-function Balls({ numbers, game, size, maxWidth }: { numbers: string[]; game: LotteryConfig; size: SizeClass; maxWidth: number }) {
+function Balls({
+  numbers,
+  game,
+  size,
+  maxWidth,
+}: {
+  numbers: string[];
+  game: LotteryConfig;
+  size: SizeClass;
+  maxWidth: number;
+}) {
   const spacing = bySize(size, { tiny: 10, small: 12, medium: 15, large: 18, huge: 28 });
   const diameter = game.ballSize * bySize(size, { tiny: 0.7, small: 0.85, medium: 1.0, large: 1.15, huge: 1.6 });
   const small = size === 'tiny' || size === 'small';
@@ -87,9 +98,24 @@ function Balls({ numbers, game, size, maxWidth }: { numbers: string[]; game: Lot
 }
 
 /** The prize table: "Faixa", "Ganhadores", "Acertos" (where the tiers are not hits already) and "Prêmio". */
-export function ResultsTable({ data, game, size }: { data: LotteryGenericWidgetProps['data']; game: LotteryConfig; size: SizeClass }) {
+export function ResultsTable({
+  data,
+  game,
+  size,
+}: {
+  data: LotteryGenericWidgetProps['data'];
+  game: LotteryConfig;
+  size: SizeClass;
+}) {
   const f = bySize(size, { tiny: 16, small: 18, medium: 20, large: 24, huge: 32, giant: 44 });
-  const maxWidth = bySize<number | undefined>(size, { tiny: undefined, small: undefined, medium: 600, large: 700, huge: 1000, giant: 1400 });
+  const maxWidth = bySize<number | undefined>(size, {
+    tiny: undefined,
+    small: undefined,
+    medium: 600,
+    large: 700,
+    huge: 1000,
+    giant: 1400,
+  });
   const withHits = !(game.premioLabels[0] ?? '').toLowerCase().includes('acertos');
   const winners = getGanhadores(data);
   const prizes = getPremios(data);
@@ -129,7 +155,17 @@ export function ResultsTable({ data, game, size }: { data: LotteryGenericWidgetP
   );
 }
 
-function Footer({ game, logoPath, width, size }: { game: LotteryConfig; logoPath: string; width: number; size: SizeClass }) {
+function Footer({
+  game,
+  logoPath,
+  width,
+  size,
+}: {
+  game: LotteryConfig;
+  logoPath: string;
+  width: number;
+  size: SizeClass;
+}) {
   const small = size === 'tiny' || size === 'small';
   const logoHeight = bySize(size, { small: 30, medium: 40, large: 55, huge: 80, giant: 120 });
   const count = clamp(Math.ceil(width / logoHeight) + 4, 6, 200);
@@ -156,7 +192,7 @@ export function LotteryGenericWidget({ data, isLoading, game, logoPath }: Lotter
   if (isLoading || !data) {
     return (
       <div ref={ref} class="lottery-host">
-        <LotteryLoading colors={game.colors} />
+        <LotteryLoading colors={game.colors} game={game.key} />
       </div>
     );
   }
@@ -172,6 +208,7 @@ export function LotteryGenericWidget({ data, isLoading, game, logoPath }: Lotter
       <div
         class="lottery lottery-generic"
         data-dynamic-view="lottery"
+        data-game={game.key}
         data-state="data"
         style={{ background: `linear-gradient(to bottom, ${game.colors.join(', ')})` }}
       >

@@ -1,5 +1,5 @@
-import { useState } from 'preact/hooks';
 import type { JSX } from 'preact';
+import { useState } from 'preact/hooks';
 
 // The logos are app assets, bundled with the page, by their asset path.
 const LOGO_URLS: Record<string, string> = Object.fromEntries(

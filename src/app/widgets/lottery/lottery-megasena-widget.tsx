@@ -25,7 +25,13 @@ export function LotteryMegasenaWidget({ data, isLoading }: LotteryDisplayProps) 
   if (isLoading || !data) {
     return (
       <div ref={ref} class="lottery-host">
-        <div class="lottery lottery--waiting" data-dynamic-view="lottery" data-state="loading" style={{ background: GREEN }}>
+        <div
+          class="lottery lottery--waiting"
+          data-dynamic-view="lottery"
+          data-game="megasena"
+          data-state="loading"
+          style={{ background: GREEN }}
+        >
           <CircularProgress color="#fff" strokeWidth={4} size={48} />
           <div class="lottery__gap-20" />
           <div class="lottery-megasena__waiting-text">Buscando resultados...</div>
@@ -94,17 +100,17 @@ export function LotteryMegasenaWidget({ data, isLoading }: LotteryDisplayProps) 
                   ))}
                 </BallRows>
                 {accumulated && (
-                  <div class="lottery-megasena__accumulated" style={{ marginTop: `${30 * s}px`, fontSize: `${32 * s}px` }}>
+                  <div
+                    class="lottery-megasena__accumulated"
+                    style={{ marginTop: `${30 * s}px`, fontSize: `${32 * s}px` }}
+                  >
                     ACUMULOU!
                   </div>
                 )}
               </div>
             </FitToBox>
           </div>
-          <div
-            class="lottery-megasena__footer"
-            style={{ height: `${45 * s}px`, borderTop: `4px solid ${GREEN}` }}
-          >
+          <div class="lottery-megasena__footer" style={{ height: `${45 * s}px`, borderTop: `4px solid ${GREEN}` }}>
             <LogoStrip
               path={getLotteryLogoPath('megasena')}
               count={logoCount}

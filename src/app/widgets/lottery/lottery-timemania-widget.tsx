@@ -25,13 +25,7 @@ const BROWN = '#8B7355';
 const STRIP_GOLD = '#DAA520';
 const YELLOW = '#FFEB3B';
 
-export function buildPremioRow(
-  label: string,
-  winners: number,
-  prize: number,
-  accumulated: boolean,
-  fontSize: number,
-) {
+export function buildPremioRow(label: string, winners: number, prize: number, accumulated: boolean, fontSize: number) {
   return (
     <div class="lottery-timemania__row" style={{ fontSize: `${fontSize}px` }} key={label}>
       <div class="lottery-timemania__faixa">{label}</div>
@@ -115,7 +109,7 @@ export function LotteryTimemaniaWidget({ data, isLoading }: LotteryDisplayProps)
   if (isLoading || !data) {
     return (
       <div ref={ref} class="lottery-host">
-        <LotteryLoading colors={[GOLD, GOLD]} />
+        <LotteryLoading colors={[GOLD, GOLD]} game="timemania" />
       </div>
     );
   }
@@ -149,7 +143,13 @@ export function LotteryTimemaniaWidget({ data, isLoading }: LotteryDisplayProps)
   const rowSize = t - 4;
   return (
     <div ref={ref} class="lottery-host">
-      <div class="lottery lottery-timemania" data-dynamic-view="lottery" data-game="timemania" data-state="data" style={{ background: GOLD }}>
+      <div
+        class="lottery lottery-timemania"
+        data-dynamic-view="lottery"
+        data-game="timemania"
+        data-state="data"
+        style={{ background: GOLD }}
+      >
         <Watermark
           color="rgba(0, 0, 0, 0.03)"
           letterSpacing={0}
@@ -160,7 +160,10 @@ export function LotteryTimemaniaWidget({ data, isLoading }: LotteryDisplayProps)
           ]}
         />
         <div class="lottery__column">
-          <div class="lottery-timemania__header" style={{ background: BROWN, padding: `${short ? 8 : 12}px ${16 * s}px` }}>
+          <div
+            class="lottery-timemania__header"
+            style={{ background: BROWN, padding: `${short ? 8 : 12}px ${16 * s}px` }}
+          >
             <span style={{ fontSize: `${20 * s - 4}px` }}>Concurso:</span>
             <b style={{ fontSize: `${20 * s}px`, marginLeft: '6px' }}>{getConcurso(data)}</b>
             <span style={{ fontSize: `${20 * s}px`, margin: '0 16px' }}>-</span>
@@ -196,7 +199,11 @@ export function LotteryTimemaniaWidget({ data, isLoading }: LotteryDisplayProps)
                   small={small}
                 />
                 <div style={{ height: `${short ? 25 : 35}px` }} />
-                <div class="lottery-timemania__table" style={{ maxWidth: width >= 900 ? '900px' : undefined }} data-part="table">
+                <div
+                  class="lottery-timemania__table"
+                  style={{ maxWidth: width >= 900 ? '900px' : undefined }}
+                  data-part="table"
+                >
                   <div class="lottery-timemania__caption" style={{ fontSize: `${t}px` }}>
                     PREMIAÇÃO
                   </div>
@@ -207,7 +214,13 @@ export function LotteryTimemaniaWidget({ data, isLoading }: LotteryDisplayProps)
                     <div class="lottery-timemania__premio">Prêmio</div>
                   </div>
                   <div style={{ height: '14px' }} />
-                  {buildPremioRow('7 acertos', senaWinners, amountOf(prizes.sena), accumulated && senaWinners === 0, rowSize)}
+                  {buildPremioRow(
+                    '7 acertos',
+                    senaWinners,
+                    amountOf(prizes.sena),
+                    accumulated && senaWinners === 0,
+                    rowSize,
+                  )}
                   {buildPremioRow('6 acertos', winners.quina ?? 0, amountOf(prizes.quina), false, rowSize)}
                   {buildPremioRow('5 acertos', winners.quadra ?? 0, amountOf(prizes.quadra), false, rowSize)}
                   {buildPremioRow('Time do Coração', winners.time ?? 0, amountOf(prizes.time), false, rowSize)}

@@ -35,4 +35,3 @@ export interface LotteryItemData {
   lotteryType: string;
   record: LotteryRecord | null;
 }
-

@@ -1,4 +1,3 @@
-
 export interface MarkPlace {
   left?: string;
   right?: string;
@@ -20,7 +19,15 @@ export interface WatermarkMark {
 }
 
 /** Big faint figures behind a display. */
-export function Watermark({ marks, color, letterSpacing }: { marks: WatermarkMark[]; color: string; letterSpacing: number }) {
+export function Watermark({
+  marks,
+  color,
+  letterSpacing,
+}: {
+  marks: WatermarkMark[];
+  color: string;
+  letterSpacing: number;
+}) {
   return (
     <div class="lottery-watermark" aria-hidden="true">
       {marks.map((mark) => {

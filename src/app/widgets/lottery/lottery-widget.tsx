@@ -2,9 +2,9 @@ import { debugLog } from '../../utils/debug-log.js';
 import type { DynamicKindViewProps } from '../dynamic/dynamic-kind.js';
 import { getLotteryConfig, getLotteryLogoPath } from './lottery-config.js';
 import { LotteryGenericWidget } from './lottery-generic-widget.js';
-import { type LotteryItemData, resolveLotteryType } from './lottery-type.js';
 import { LotteryMegasenaWidget } from './lottery-megasena-widget.js';
 import { LotteryTimemaniaWidget } from './lottery-timemania-widget.js';
+import { type LotteryItemData, resolveLotteryType } from './lottery-type.js';
 
 /** Picks the display of the item's game: Timemania's and Mega-Sena's own, the generic one for the rest. */
 export function LotteryWidget({ data, isLoading, config, title }: DynamicKindViewProps<LotteryItemData>) {

@@ -1,4 +1,5 @@
 import type { ComponentChildren } from 'preact';
+import { REMOTE_ROW } from '../../utils/remote-rows.js';
 import './dialog.css';
 
 export interface DialogProps {
@@ -25,7 +26,11 @@ export function Dialog({ title, children, actions, dismissible = true, onDismiss
       <div class="dialog" role="dialog" aria-modal="true">
         <h2 class="dialog__title">{title}</h2>
         {children ? <div class="dialog__content">{children}</div> : null}
-        {actions ? <div class="dialog__actions">{actions}</div> : null}
+        {actions ? (
+          <div class="dialog__actions" {...REMOTE_ROW}>
+            {actions}
+          </div>
+        ) : null}
       </div>
     </div>
   );

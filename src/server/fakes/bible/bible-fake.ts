@@ -4,6 +4,7 @@ import {
   ALMEIDA_POOL,
   FAKE_BOOKS,
   FAKE_VERSES_PER_CHAPTER,
+  LONG_VERSE,
   pooledText,
   WEB_POOL,
 } from './bible-verses.js';
@@ -13,7 +14,8 @@ export const BIBLE_PREFIX = '/fakes/bible';
 const TRANSLATIONS = {
   almeida: {
     name: 'João Ferreira de Almeida',
-    text: (ref: string) => ALMEIDA_BY_REFERENCE[ref] ?? pooledText(ALMEIDA_POOL, ref),
+    text: (ref: string) =>
+      ALMEIDA_BY_REFERENCE[ref] ?? (ref.startsWith('Ephesians ') ? LONG_VERSE : pooledText(ALMEIDA_POOL, ref)),
   },
   web: { name: 'World English Bible', text: (ref: string) => pooledText(WEB_POOL, ref) },
 } as const;

@@ -36,6 +36,10 @@ export const ALMEIDA_BY_REFERENCE: Readonly<Record<string, string>> = {
     'Porque Deus amou o mundo de tal maneira que deu o seu Filho unigênito, para que todo aquele que nele crê não pereça, mas tenha a vida eterna.\n',
 };
 
+/** One of the longest verses: every Ephesians reference reads it, to show how a long verse lays out. */
+export const LONG_VERSE =
+  'Bendito o Deus e Pai de nosso Senhor, o qual nos abençoou com todas as bênçãos espirituais nos lugares celestiais, como também nos elegeu antes da fundação do mundo, para que fôssemos santos e irrepreensíveis diante dele em caridade, e nos predestinou para filhos de adoção, segundo o beneplácito de sua vontade, para louvor e glória da sua graça, pela qual nos fez agradáveis em si mesmo, no qual temos a redenção e a remissão das ofensas, segundo as riquezas da sua graça.\n';
+
 export const ALMEIDA_POOL: readonly string[] = [
   'O Senhor é a minha luz e a minha salvação; a quem temerei?\n',
   'Celebrai com júbilo ao Senhor, todos os moradores da terra.\n',
@@ -43,7 +47,7 @@ export const ALMEIDA_POOL: readonly string[] = [
   'Disse-lhe Jesus: “Eu sou o caminho, e a verdade, e a vida; ninguém vem ao Pai senão por mim.”\n',
   'Vinde a mim, todos os que estais cansados e oprimidos,\n\ne eu vos aliviarei…\n',
   'O coração alegre serve de bom remédio, mas o espírito abatido virá a secar os ossos.\n',
-  'Bendito o Deus e Pai de nosso Senhor, o qual nos abençoou com todas as bênçãos espirituais nos lugares celestiais, como também nos elegeu antes da fundação do mundo, para que fôssemos santos e irrepreensíveis diante dele em caridade, e nos predestinou para filhos de adoção, segundo o beneplácito de sua vontade, para louvor e glória da sua graça, pela qual nos fez agradáveis em si mesmo, no qual temos a redenção e a remissão das ofensas, segundo as riquezas da sua graça.\n',
+  LONG_VERSE,
   'Louvai ao Senhor, porque ele é bom, porque a sua misericórdia dura para sempre.\n',
   'Não andeis ansiosos de coisa alguma; em tudo, porém, sejam conhecidas diante de Deus as vossas petições, pela oração e pela súplica, com ações de graças.\n',
 ];

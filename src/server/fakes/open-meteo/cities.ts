@@ -74,10 +74,21 @@ export const FAKE_CITIES: readonly FakeCity[] = [
     temperature: 27.5,
     weatherCode: 2,
   }),
-  city(3469058, 'Brasília', -15.77972, -47.92972, 1172, 'Distrito Federal', 2207718, 'America/Sao_Paulo', {
-    temperature: 21.2,
-    weatherCode: 45,
-  }, 'PPLC'),
+  city(
+    3469058,
+    'Brasília',
+    -15.77972,
+    -47.92972,
+    1172,
+    'Distrito Federal',
+    2207718,
+    'America/Sao_Paulo',
+    {
+      temperature: 21.2,
+      weatherCode: 45,
+    },
+    'PPLC',
+  ),
   city(6320062, 'Fortaleza', -3.71722, -38.54306, 21, 'Ceará', 2400000, 'America/Fortaleza', {
     temperature: 30.1,
     weatherCode: 1,
@@ -96,7 +107,11 @@ export function searchKey(name: string): string {
 export function findCity(name: string): FakeCity | null {
   const key = searchKey(name);
   if (key === '') return null;
-  return FAKE_CITIES.find((c) => searchKey(c.name) === key) ?? FAKE_CITIES.find((c) => searchKey(c.name).startsWith(key)) ?? null;
+  return (
+    FAKE_CITIES.find((c) => searchKey(c.name) === key) ??
+    FAKE_CITIES.find((c) => searchKey(c.name).startsWith(key)) ??
+    null
+  );
 }
 
 /** The known place nearest to a point (the forecast is asked by coordinates). */
