@@ -10,7 +10,11 @@ const ENTRY = new URL('../../src/host/background-worker.ts', import.meta.url);
 const DISPATCHER = new URL('./fixtures/counting-dispatcher.ts', import.meta.url).href;
 
 /** A worker on dataDir that loads the given task modules. */
-function startRunner(dataDir: string, modules: Pick<BackgroundWorkerData, 'dispatcherModule' | 'hostTaskModule'>) {
+function startRunner(
+  dataDir: string,
+  modules: Pick<BackgroundWorkerData, 'dispatcherModule' | 'hostTaskModule'>,
+  idleStopMs?: number,
+) {
   const workerData: BackgroundWorkerData = {
     dataDir,
     fileBaseUrl: 'http://127.0.0.1:9/files/',
@@ -21,8 +25,16 @@ function startRunner(dataDir: string, modules: Pick<BackgroundWorkerData, 'dispa
     permissions: { default: 'granted', byName: {} },
     ...modules,
   };
-  return new WorkerTaskRunner({ entry: ENTRY, workerData, log: () => {}, restartDelayMs: [10] });
+  return new WorkerTaskRunner({ entry: ENTRY, workerData, log: () => {}, restartDelayMs: [10], idleStopMs });
 }
+
+const until = async (check: () => boolean, ms = 10_000) => {
+  const end = Date.now() + ms;
+  while (!check()) {
+    if (Date.now() > end) throw new Error('timed out');
+    await new Promise((r) => setTimeout(r, 10));
+  }
+};
 
 describe('background tasks in the worker thread', () => {
   let tmp: Awaited<ReturnType<typeof makeTempDir>>;
@@ -128,5 +140,62 @@ describe('host tasks in the task thread', () => {
     await runner.close();
     expect(await running).toMatch(/Host task not finished/);
     await expect(runner.runTask('echo', {})).rejects.toThrow('The host is closing');
+  });
+});
+
+describe('a worker started on demand and let go when idle', () => {
+  const IDLE_MS = 150;
+  let tmp: Awaited<ReturnType<typeof makeTempDir>>;
+  let runner: WorkerTaskRunner;
+  let prefs: NodePreferencesStore;
+
+  beforeEach(async () => {
+    tmp = await makeTempDir('tavrix-on-demand-');
+    const dataDir = path.join(tmp.dir, 'player');
+    runner = startRunner(
+      dataDir,
+      { dispatcherModule: DISPATCHER, hostTaskModule: new URL('./fixtures/echo-host-tasks.ts', import.meta.url).href },
+      IDLE_MS,
+    );
+    prefs = new NodePreferencesStore(path.join(dataDir, 'prefs.sqlite'));
+  });
+  afterEach(async () => {
+    await runner.close();
+    prefs.close();
+    await tmp.remove();
+  });
+
+  it('starts no thread until work comes, then ends it once idle; the next task gets a fresh one', async () => {
+    runner.start();
+    expect(runner.running).toBe(false);
+    expect(runner.starts).toBe(0);
+
+    expect(await runner.run('count', null)).toBe(true);
+    expect(await runner.run('count', null)).toBe(true);
+    expect(await prefs.getInt('worker_runs')).toBe(2);
+    expect(runner.starts).toBe(1);
+    await until(() => !runner.running);
+
+    // background tasks and host tasks share the thread; its module state is new
+    await expect(runner.runTask('echo', { playerId: 3 })).resolves.toMatchObject({ input: { playerId: 3 } });
+    expect(await runner.run('count', null)).toBe(true);
+    expect(await prefs.getInt('worker_runs')).toBe(1);
+    expect(runner.starts).toBe(2);
+  });
+
+  it('keeps the thread while a task runs longer than the idle time', async () => {
+    const first = (await runner.runTask('wait', { ms: IDLE_MS * 3 })) as { threadId: number };
+    const second = (await runner.runTask('wait', { ms: 0 })) as { threadId: number };
+    expect(second.threadId).toBe(first.threadId);
+    expect(runner.starts).toBe(1);
+  });
+
+  it('does not start a thread that died again before the next task comes', async () => {
+    await expect(runner.runTask('crash', {})).rejects.toThrow('Host task not finished');
+    await new Promise((r) => setTimeout(r, 100));
+    expect(runner.running).toBe(false);
+    expect(runner.starts).toBe(1);
+    await expect(runner.runTask('echo', {})).resolves.toMatchObject({ input: {} });
+    expect(runner.starts).toBe(2);
   });
 });

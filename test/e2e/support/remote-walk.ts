@@ -59,8 +59,9 @@ function sideOverlap(from: Box, to: Box, direction: Direction): number {
 
 /**
  * The moves a user expects from `from`: to a control in the nearest row (or column) in
- * that direction that lines up with it; when none lines up, to any control lying in
- * that direction, or nowhere; when nothing lies in that direction, nowhere.
+ * that direction that lines up with it. When none lines up, left and right go nowhere
+ * (they move along a row, never to another one), while up and down may go to any
+ * control lying in that direction, or nowhere. When nothing lies that way, nowhere.
  */
 export function expectedMove(from: Control, controls: readonly Control[], direction: Direction): ExpectedMove {
   const ahead = controls
@@ -72,7 +73,8 @@ export function expectedMove(from: Control, controls: readonly Control[], direct
     const nearest = Math.min(...lined.map((a) => a.gap));
     return { targets: lined.filter((a) => a.gap <= nearest + SAME_LINE).map((a) => a.c.id), mayStay: false };
   }
-  return { targets: ahead.map((a) => a.c.id), mayStay: true };
+  const alongRow = direction === 'left' || direction === 'right';
+  return { targets: alongRow ? [] : ahead.map((a) => a.c.id), mayStay: true };
 }
 
 // ------------------------------------------------------------------ the page side
