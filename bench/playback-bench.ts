@@ -26,6 +26,7 @@ import {
   solidPng,
 } from '../test/e2e/playback-harness.js';
 import { type DecodedPng, decodePng } from '../test/e2e/remote-harness.js';
+import { runDynamicItemsBench } from './dynamic-items-bench.js';
 import { FORCED_CLEANUP_TASK } from './forced-cleanup-dispatcher.js';
 
 const run = promisify(execFile);
@@ -506,6 +507,8 @@ export async function runPlaybackBench(): Promise<void> {
     await rig.close();
     await rm(workDir, { recursive: true, force: true });
   }
+  // dynamic items, on a list (and a server) of their own
+  await runDynamicItemsBench();
 }
 
 /** The forced clean-up alone, on a list of its own. */

@@ -1,3 +1,4 @@
+import { adminListBench } from './admin-list-bench.js';
 import type { Bench } from './bench.js';
 import { hostBenches } from './host-bench.js';
 import { runMemoryCleanupBench, runPlaybackBench } from './playback-bench.js';
@@ -10,6 +11,7 @@ const BENCHES: Bench[] = [
   { name: 'sync', run: (print) => runSyncBench(print) },
   { name: 'playback', run: () => runPlaybackBench() },
   { name: 'memory-cleanup', run: () => runMemoryCleanupBench() },
+  adminListBench,
 ];
 
 const wanted = process.argv.slice(2);

@@ -38,8 +38,8 @@ const GiB = 1024 * MiB;
 /** Rounds of each comparison; judged on medians. */
 const ROUNDS = 3;
 const COLD_STARTS = 5;
-/** How long a host sits idle before its memory is read. */
-const IDLE_MS = 3000;
+/** How long a host sits idle before its memory is read: longer than its worker thread stays without work. */
+const IDLE_MS = 8000;
 const PINNED: Pin = ['taskset', '-c', '0,1'];
 
 type Player = { id: number; token: string };
@@ -185,12 +185,16 @@ async function bigList(work: string, lists: Lists, pin: Pin, print: (line: strin
   ratioLine(print, 'wall time', median(first) / median(wget), 1.0);
   print(`    CPU: host ${s(median(firstCpu))} [${list(firstCpu)}], wget ${s(median(wgetCpu))} [${list(wgetCpu)}]`);
   ratioLine(print, 'CPU', median(firstCpu) / median(wgetCpu), 2.0);
-  print(`  unchanged re-sync of the same list: host ${s(median(again))} [${list(again)}], wget -q -N -i ${s(median(wgetN))} [${list(wgetN)}]`);
+  print(
+    `  unchanged re-sync of the same list: host ${s(median(again))} [${list(again)}], wget -q -N -i ${s(median(wgetN))} [${list(wgetN)}]`,
+  );
   ratioLine(print, 'wall time', median(again) / median(wgetN), 1.0);
   print(`    CPU: host ${s(median(againCpu))} [${list(againCpu)}], wget ${s(median(wgetNCpu))} [${list(wgetNCpu)}]`);
   ratioLine(print, 'CPU', median(againCpu) / median(wgetNCpu), 3.0);
   const peak = Math.max(...peaks);
-  print(`  host memory: peak during the first sync ${mib(peak)} (target at most 100 MiB: ${verdict(peak <= 100 * MiB)}),`);
+  print(
+    `  host memory: peak during the first sync ${mib(peak)} (target at most 100 MiB: ${verdict(peak <= 100 * MiB)}),`,
+  );
   const idleMax = Math.max(...idle);
   print(`    idle after the syncs ${mib(idleMax)} (target at most 60 MiB: ${verdict(idleMax <= 60 * MiB)})`);
   print(`  every stored file complete and MD5-correct: yes (${count} files checked)`);

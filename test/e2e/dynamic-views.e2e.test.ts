@@ -32,9 +32,12 @@ interface Expected {
 
 function manausTime(): string[] {
   const format = (ms: number) =>
-    new Intl.DateTimeFormat('pt-BR', { timeZone: 'America/Manaus', hour: '2-digit', minute: '2-digit', hourCycle: 'h23' }).format(
-      new Date(ms),
-    );
+    new Intl.DateTimeFormat('pt-BR', {
+      timeZone: 'America/Manaus',
+      hour: '2-digit',
+      minute: '2-digit',
+      hourCycle: 'h23',
+    }).format(new Date(ms));
   // the minute may turn while the test looks
   return [format(Date.now()), format(Date.now() + 60_000)];
 }
@@ -63,9 +66,7 @@ const EXPECTED: Expected[] = [
       name: `lottery-${game}`,
       selector: `[data-dynamic-view="lottery"][data-game="${game}"][data-state="data"]`,
       async check(page) {
-        const balls = await page.locator('.lottery-ball').count();
-        if (game === 'loteca') expect(balls).toBe(0);
-        else expect(balls).toBeGreaterThan(0);
+        expect(await page.locator('.lottery-ball').count()).toBeGreaterThan(0);
         const text = (await page.locator('[data-dynamic-view="lottery"]').textContent()) ?? '';
         expect(text).toMatch(/Concurso:\s*\d+/);
       },
@@ -85,7 +86,8 @@ function overflowingTexts(page: Page): Promise<string[]> {
       if (!ownText) continue;
       const box = el.getBoundingClientRect();
       const label = `${el.className || el.tagName}: ${el.textContent?.trim().slice(0, 40)}`;
-      if (box.left < -1 || box.top < -1 || box.right > width + 1 || box.bottom > height + 1) bad.push(`off screen ${label}`);
+      if (box.left < -1 || box.top < -1 || box.right > width + 1 || box.bottom > height + 1)
+        bad.push(`off screen ${label}`);
       if (el.scrollWidth > el.clientWidth + 1 && el.clientWidth > 0) bad.push(`cut ${label}`);
     }
     return bad;
@@ -95,8 +97,20 @@ function overflowingTexts(page: Page): Promise<string[]> {
 async function playThrough(session: PlayerSession, size: string): Promise<void> {
   await mkdir(SHOTS, { recursive: true });
   for (const view of EXPECTED) {
-    await eventually(async () => (await session.page.locator(view.selector).count()) > 0, `${view.name} at ${size}`, 90_000);
+    await eventually(
+      async () => (await session.page.locator(view.selector).count()) > 0,
+      `${view.name} at ${size}`,
+      90_000,
+    );
     await view.check(session.page);
+    // the bundled fonts, not a stand-in of the system's: none fails, the text face is there
+    const fonts = await session.page.evaluate(async () => {
+      const faces = await document.fonts.load('400 20px Roboto');
+      await document.fonts.ready;
+      const failed = [...document.fonts].filter((f) => f.status === 'error').map((f) => `${f.family} ${f.weight}`);
+      return { roboto: faces.length, failed };
+    });
+    expect(fonts).toEqual({ roboto: 1, failed: [] });
     expect(await overflowingTexts(session.page), `${view.name} at ${size}`).toEqual([]);
     await session.page.screenshot({ path: path.join(SHOTS, `${size}-${view.name}.png`) });
   }

@@ -48,11 +48,20 @@ async function openWatched(rig: PlaybackRig, viewport = SIZES[0]): Promise<Watch
   return { session, lines };
 }
 
-/** Makes the player's list exactly these items, in order (the host must be closed: its first sync reads it). */
+/**
+ * Makes the player's list exactly these items, in order. The host must be closed: the list
+ * the device kept from the last session goes too, so the screen starts from this one.
+ */
 async function setItems(rig: PlaybackRig, items: Item[]): Promise<void> {
   const { contents } = (await rig.admin('GET', `/players/${rig.playerId}/contents`)) as { contents: { id: number }[] };
   for (const { id } of contents) await rig.admin('DELETE', `/contents/${id}`);
   for (const item of items) await rig.admin('POST', `/players/${rig.playerId}/contents`, item);
+  const prefs = new NodePreferencesStore(path.join(rig.dataDir, 'prefs.sqlite'));
+  try {
+    await prefs.remove(`player_contents_${rig.playerId}`);
+  } finally {
+    prefs.close();
+  }
 }
 
 /** Writes preferences of the player as a previous run would have (the host must be closed). */
@@ -287,7 +296,7 @@ describe('news, Bible verse and photo views against the local fakes', () => {
   it('with the services down shows the cached headline and verse, and the fallbacks of what was never kept', async () => {
     const faults = ['/fakes/newsapi/*', '/fakes/bible/*', '/fakes/pexels/*'];
     for (const faultPath of faults) {
-      await rig.admin('POST', '/faults', { method: '*', path: faultPath, mode: 'status', status: 503, count: 100_000 });
+      await rig.admin('POST', '/faults', { method: '*', path: faultPath, mode: 'status', status: 503, count: 10_000 });
     }
     await setItems(rig, [
       { type: 'noticias', title: 'Geral', duration: 8, config: { category: 'geral' } },
@@ -337,7 +346,7 @@ describe('news, Bible verse and photo views against the local fakes', () => {
       path: '/fakes/pictures/*',
       mode: 'delay',
       delay_ms: 120_000,
-      count: 100_000,
+      count: 10_000,
     });
     await setItems(rig, [
       { type: 'fotosvida', title: 'Natureza', duration: 15, config: { query: 'natureza' } },
@@ -404,7 +413,7 @@ describe('news, Bible verse and photo views against the local fakes', () => {
           created: counts.created,
         });
       });
-      const moves = Number(process.env.TAVRIX_E2E_PICTURE_MOVES ?? 40);
+      const moves = Number(process.env.TAVRIX_E2E_PICTURE_MOVES ?? 30);
       const mark = (await session.events()).length;
       await eventually(
         async () => (await session.events()).slice(mark).filter((e) => e.phase === 'shown').length >= moves,

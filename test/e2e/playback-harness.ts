@@ -73,10 +73,13 @@ export function simpleSvg(fill: string): Buffer {
 }
 
 export interface PlaybackEvent {
-  phase: 'expiry' | 'shown';
+  /** 'presented': a moment the browser presented an item on screen, recorded by a script of the rig's user. */
+  phase: 'expiry' | 'shown' | 'presented';
   index: number;
   kind?: string;
   at: number;
+  /** 'expiry': when its timer was due (the page's clock). */
+  due?: number;
 }
 
 export interface PlayerOptions {
@@ -92,6 +95,8 @@ export interface PlayerOptions {
    * host launches itself (default true).
    */
   rendererRelief?: boolean;
+  /** Scripts (source text) run in the page before the app, after the rig's own. */
+  initScripts?: string[];
 }
 
 export interface PlayerSession {
@@ -206,7 +211,12 @@ export class PlaybackRig {
   /** Starts the host on the rig's data directory and opens the page. */
   async openPlayer(options: PlayerOptions = {}): Promise<PlayerSession> {
     if (!this.browser) throw new Error('no browser');
-    const { viewport = { width: 1280, height: 720 }, dispatcherModule, rendererRelief = true } = options;
+    const {
+      viewport = { width: 1280, height: 720 },
+      dispatcherModule,
+      rendererRelief = true,
+      initScripts = [],
+    } = options;
     const baseUrl = this.server?.baseUrl ?? 'http://127.0.0.1:9/api/v1';
     const settings = loadSettings({
       argv: [],
@@ -243,6 +253,7 @@ export class PlaybackRig {
       (window as unknown as { __playback: unknown[] }).__playback = seen;
       window.addEventListener('tavrix-playback', (e) => seen.push((e as CustomEvent).detail));
     });
+    for (const script of initScripts) await page.addInitScript(script);
     await page.goto(host.pageUrl);
     const cdp = await context.newCDPSession(page);
     pageCdp = cdp;

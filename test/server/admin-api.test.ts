@@ -1,8 +1,8 @@
 import { createHash } from 'node:crypto';
 import { FormData, request } from 'undici';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { ADMIN_TOKEN, type Json, send, TestServer } from './support/test-server.js';
 import { jpegPicture, pngPicture } from './support/picture-bytes.js';
+import { ADMIN_TOKEN, type Json, send, TestServer } from './support/test-server.js';
 
 let t: TestServer;
 beforeEach(async () => {

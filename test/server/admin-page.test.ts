@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { AdminBrowser, csrfOf } from './support/admin-browser.js';
-import { ADMIN_EMAIL, ADMIN_PASSWORD, TestServer } from './support/test-server.js';
 import { pngPicture } from './support/picture-bytes.js';
+import { ADMIN_EMAIL, ADMIN_PASSWORD, TestServer } from './support/test-server.js';
 
 let t: TestServer;
 let browser: AdminBrowser;

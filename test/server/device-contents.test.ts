@@ -1,8 +1,8 @@
 import { createHash } from 'node:crypto';
 import { FormData, request } from 'undici';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { type Json, TestServer } from './support/test-server.js';
 import { pngPicture } from './support/picture-bytes.js';
+import { type Json, TestServer } from './support/test-server.js';
 
 let t: TestServer;
 beforeEach(async () => {

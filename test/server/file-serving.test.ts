@@ -4,8 +4,8 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { FormData, request } from 'undici';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { ADMIN_TOKEN, TestServer } from './support/test-server.js';
 import { asPngUpload } from './support/picture-bytes.js';
+import { ADMIN_TOKEN, TestServer } from './support/test-server.js';
 
 let t: TestServer;
 let playerId: number;

@@ -1,7 +1,7 @@
 import { FormData, request } from 'undici';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { type JsonAnswer, TestServer } from './support/test-server.js';
 import { pngPicture } from './support/picture-bytes.js';
+import { type JsonAnswer, TestServer } from './support/test-server.js';
 
 interface Player {
   id: number;

@@ -150,7 +150,7 @@ describe('the fake lottery results API', () => {
     const record = lotteryRecordFromAnswer(body, game);
     // every tier the answer names that has a row in the game's table is read
     expect(Object.keys(record.premios).length).toBeGreaterThan(0);
-    if (game !== 'loteca') expect(record.numeros.length).toBeGreaterThan(0);
+    expect(record.numeros.length).toBeGreaterThan(0);
     if (game === 'timemania') expect(record.timeCoracao).toBeTruthy();
   });
 

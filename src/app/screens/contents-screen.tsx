@@ -36,11 +36,13 @@ function EmptyState({ errorMessage, onRetry }: { errorMessage: string | null; on
 
 /**
  * What the screen around the stage shows. A change of state re-renders the screen only
- * when this changes; a move between items re-renders the stage alone.
+ * when this changes; a move between items re-renders the stage alone. A list being
+ * loaded again (a retry, a sync run) keeps the items on screen: the loading indicator
+ * shows only when there is nothing to keep, as on a device's first start.
  */
-function screenPhase(s: ContentsState): string {
-  if (s.isLoading) return 'loading';
+function screenPhase(s: ContentsState): 'loading' | 'stage' | `empty:${string}` {
   if (s.contents.length > 0) return 'stage';
+  if (s.isLoading) return 'loading';
   return `empty:${s.errorMessage ?? ''}`;
 }
 
@@ -77,15 +79,16 @@ export function ContentsScreen({ token, playerId, deps }: ContentsScreenProps) {
   });
 
   const s = screen.state;
+  const phase = screenPhase(s);
   let body: preact.ComponentChildren;
-  if (s.isLoading) {
+  if (phase === 'stage') {
+    body = <ContentStage screen={screen} changes={changes} />;
+  } else if (phase === 'loading') {
     body = (
       <div class="contents-loading" data-contents-state="loading">
         <CircularProgress color="var(--color-grey-300)" />
       </div>
     );
-  } else if (s.contents.length > 0) {
-    body = <ContentStage screen={screen} changes={changes} />;
   } else {
     body = <EmptyState errorMessage={s.errorMessage} onRetry={() => void screen.forceRefreshContents()} />;
   }

@@ -89,11 +89,16 @@ export class StorageService {
   }
 
   static async getStorageInfo(dir: string): Promise<StorageReport> {
-    const sizeBytes = await StorageService.getDirectorySize(dir);
+    // One walk for both figures: on a list of thousands of files each walk costs a status
+    // read per file, and every sync run ends with this report.
+    let sizeBytes = 0;
     let fileCount = 0;
     try {
-      fileCount = (await listFiles(dir)).length;
+      const files = await listFiles(dir);
+      for (const file of files) if (Number.isFinite(file.size)) sizeBytes += file.size;
+      fileCount = files.length;
     } catch {
+      sizeBytes = 0;
       fileCount = 0;
     }
     return {

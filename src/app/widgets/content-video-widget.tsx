@@ -15,40 +15,67 @@ export interface ContentVideoWidgetProps {
   loop: boolean;
   /** Called once at the video's end (never while looping). */
   onFinished: () => void;
-  /** Tests hand in their own players. */
+  /**
+   * The view lies over what was on screen before it: it draws nothing (what is under it
+   * stays visible) until its first frame is on screen or it shows its error page.
+   */
+  overPrevious?: boolean;
+  /** Told when the view shows something of its own: its first frame presented, or its error page. */
+  onShowing?: () => void;
+  /** Players (tests hand in their own; the stage hands in those it prepared ahead). */
   createPlayer?: VideoPlayerFactory;
+  /** Whether a local file is there (default: the platform's files). */
+  fileExists?: (path: string) => Promise<boolean>;
 }
 
-function defaultDeps(createPlayer?: VideoPlayerFactory): VideoWidgetDeps {
+function defaultDeps(
+  createPlayer?: VideoPlayerFactory,
+  fileExists?: (path: string) => Promise<boolean>,
+): VideoWidgetDeps {
   const p = platform();
   return {
     createPlayer: createPlayer ?? ((source) => HtmlVideoPlayer.create(source, (path) => p.files.fileUrl(path))),
-    fileExists: (path) => p.files.exists(path),
+    fileExists: fileExists ?? ((path) => p.files.exists(path)),
     keepAwake: p.keepAwake,
   };
 }
 
-/** Mounts the player's own <video> element, so the picture shown is the one that was prepared. */
-function VideoSurface({ element }: { element: HTMLVideoElement }) {
+/**
+ * Mounts the player's own <video> element, so the picture shown is the one that was
+ * prepared. The element is put on the page once and never moved: a video element
+ * moved to another parent paints a black frame before its picture comes back.
+ */
+function VideoSurface({ element, onPlaced }: { element: HTMLVideoElement; onPlaced: () => void }) {
   const host = useRef<HTMLDivElement>(null);
   useLayoutEffect(() => {
     const box = host.current;
     if (!box) return;
     element.classList.add('content-video__element');
     if (element.parentElement !== box) box.replaceChildren(element);
+    onPlaced();
   }, [element]);
   return <div ref={host} class="content-video__surface" />;
 }
 
 /** One video full screen: from a local file or the network, once or in a loop. */
-export function ContentVideoWidget({ url, fallbackUrl, loop, onFinished, createPlayer }: ContentVideoWidgetProps) {
+export function ContentVideoWidget({
+  url,
+  fallbackUrl,
+  loop,
+  onFinished,
+  overPrevious = false,
+  onShowing,
+  createPlayer,
+  fileExists,
+}: ContentVideoWidgetProps) {
   const [controller] = useState(
-    () => new VideoWidgetController({ url, fallbackUrl, loop, onFinished }, defaultDeps(createPlayer)),
+    () => new VideoWidgetController({ url, fallbackUrl, loop, onFinished }, defaultDeps(createPlayer, fileExists)),
   );
   const [, setBuilds] = useState(0);
   const rebuild = () => setBuilds((n) => n + 1);
   const first = useRef(true);
   controller.setOnFinished(onFinished);
+  controller.setOnShowing(onShowing ?? null);
 
   useEffect(() => {
     controller.setListener(rebuild);
@@ -66,6 +93,8 @@ export function ContentVideoWidget({ url, fallbackUrl, loop, onFinished, createP
 
   const page = controller.page;
   const element = controller.controller?.element ?? null;
+  // over the previous item, nothing of this view shows before its first frame does
+  const holding = overPrevious && !controller.isShowing;
   if (page === 'error') {
     return (
       <div class="content-video content-video--message" data-video-page="error">
@@ -79,11 +108,12 @@ export function ContentVideoWidget({ url, fallbackUrl, loop, onFinished, createP
   }
   if (page === 'video' && element) {
     return (
-      <div class="content-video" data-video-page="video">
-        <VideoSurface element={element} />
+      <div class={holding ? 'content-video content-video--holding' : 'content-video'} data-video-page="video">
+        <VideoSurface element={element} onPlaced={() => controller.watchFirstFrame()} />
       </div>
     );
   }
+  if (holding) return <div class="content-video content-video--holding" data-video-page="holding" />;
   if (page === 'not-started') {
     return (
       <div class="content-video content-video--message" data-video-page="not-started">

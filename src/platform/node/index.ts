@@ -1,19 +1,18 @@
 import path from 'node:path';
 import type { Transport } from '../types.js';
 import { NodeFileWorker } from './file-worker.js';
+import { LazyNodeHttpFacility } from './lazy-http.js';
 import { NodeConnectivity } from './node-connectivity.js';
 import { NodeDevice } from './node-device.js';
 import { NodeFileSystem } from './node-files.js';
-import { NodeHttpFacility } from './node-http.js';
 import { NodeLocks } from './node-locks.js';
 import { NodeMd5Facility } from './node-md5.js';
 import { NodePreferencesStore } from './node-prefs.js';
 
+export { LazyNodeHttpFacility } from './lazy-http.js';
 export { NodeConnectivity } from './node-connectivity.js';
 export { NodeDevice } from './node-device.js';
 export { NodeFileSystem } from './node-files.js';
-export { NodeHttpFacility } from './node-http.js';
-export { NodeHttpClient } from './node-http-client.js';
 export { NodeLocks } from './node-locks.js';
 export { NodeMd5Facility } from './node-md5.js';
 export { NodePreferencesStore } from './node-prefs.js';
@@ -36,7 +35,7 @@ export interface NodePlatformCoreOptions {
 export interface NodePlatformCore {
   prefs: NodePreferencesStore;
   files: NodeFileSystem;
-  http: NodeHttpFacility;
+  http: LazyNodeHttpFacility;
   md5: NodeMd5Facility;
   connectivity: NodeConnectivity;
   device: NodeDevice;
@@ -57,7 +56,7 @@ export function createNodePlatformCore(options: NodePlatformCoreOptions): NodePl
   const locks = new NodeLocks(path.join(options.dataDir, 'locks.sqlite'), { staleMs: options.lockStaleMs });
   const worker = new NodeFileWorker();
   const md5 = new NodeMd5Facility(files.confiner, worker);
-  const http = new NodeHttpFacility({ confiner: files.confiner, md5, worker });
+  const http = new LazyNodeHttpFacility({ confiner: files.confiner, md5, worker });
   const connectivity = new NodeConnectivity({ transports: options.transports });
   const device = new NodeDevice({
     features: options.features,

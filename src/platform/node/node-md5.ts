@@ -1,24 +1,12 @@
-import { statSync } from 'node:fs';
 import type { Md5Facility } from '../types.js';
+import { fileIdentity } from './file-identity.js';
 import { NodeFileWorker } from './file-worker.js';
 import type { PathConfiner } from './path-confinement.js';
 
+export { fileIdentity } from './file-identity.js';
+
 /** Digests of files hashed while they were downloaded; a handful is all a sync run needs. */
 const KNOWN_DIGESTS = 64;
-
-/**
- * What identifies one version of a file: any write, truncation or replacement changes it
- * (the change time moves with every change and cannot be set back by hand). Metadata
- * only, so the synchronous call.
- */
-export function fileIdentity(realPath: string): string | null {
-  try {
-    const s = statSync(realPath, { bigint: true });
-    return `${s.dev}:${s.ino}:${s.size}:${s.mtimeNs}:${s.ctimeNs}`;
-  } catch {
-    return null;
-  }
-}
 
 /**
  * MD5 of files on the platform's file thread, read as a stream. Paths follow the

@@ -1,6 +1,6 @@
 import type { FastifyRequest } from 'fastify';
-import type { ServerContext } from '../server-context.js';
 import { isBrokenMultipart, isTooLargeUpload } from '../http/multipart-errors.js';
+import type { ServerContext } from '../server-context.js';
 import { type StoredFile, storageExtension } from '../storage/media-storage.js';
 import { type ActionResult, done, failed } from './admin-result.js';
 

@@ -1,9 +1,9 @@
 import type { FastifyInstance, FastifyReply } from 'fastify';
 import { authorisePlayer, requireGrant, requirePlayer } from '../http/device-auth.js';
 import { FieldReader, toInteger } from '../http/fields.js';
+import { isBrokenMultipart, isTooLargeUpload } from '../http/multipart-errors.js';
 import { MESSAGES, refuse } from '../http/replies.js';
 import type { ServerContext } from '../server-context.js';
-import { isBrokenMultipart, isTooLargeUpload } from '../http/multipart-errors.js';
 import type { StoredFile } from '../storage/media-storage.js';
 import { readPictureHeader } from '../storage/picture-header.js';
 

@@ -33,16 +33,75 @@ export interface ContentFields {
 /** Uploaded media live under "/storage/" + this prefix + storage name. */
 export const MEDIA_PREFIX = 'media/';
 
+const COLUMNS =
+  'id, player_id, type, title, file_path, file_url, storage_name, file_hash, duration_json, config_json, position, created_at, updated_at';
+type RawRow = [
+  number,
+  number,
+  string,
+  string,
+  string | null,
+  string | null,
+  string | null,
+  string | null,
+  string | null,
+  string,
+  number,
+  number,
+  number,
+];
+
+/** A row read as an array (much cheaper for the driver than a row object) into a row of one shape. */
+function rowOf(raw: RawRow): ContentRow {
+  return {
+    id: raw[0],
+    player_id: raw[1],
+    type: raw[2],
+    title: raw[3],
+    file_path: raw[4],
+    file_url: raw[5],
+    storage_name: raw[6],
+    file_hash: raw[7],
+    duration_json: raw[8],
+    config_json: raw[9],
+    position: raw[10],
+    created_at: raw[11],
+    updated_at: raw[12],
+  };
+}
+
+/**
+ * A player's list of items. Positions run 1..n without gaps; each change keeps them so
+ * with set-based statements on the (player_id, position) index, so adding an item costs
+ * the same in a list of 10 and of 10,000, and reading a list is one query.
+ */
 export class ContentsStore {
+  private readonly listQuery;
+  private readonly lastPosition;
+  private readonly counts;
+
   constructor(
     private readonly db: Db,
     private readonly clock: Clock,
-  ) {}
+  ) {
+    this.listQuery = db
+      .prepare<[number], RawRow>(`SELECT ${COLUMNS} FROM contents WHERE player_id = ? ORDER BY position, id`)
+      .raw(true);
+    this.lastPosition = db
+      .prepare<[number], number | null>('SELECT MAX(position) FROM contents WHERE player_id = ?')
+      .pluck(true);
+    this.counts = db.prepare<[], { player_id: number; n: number }>(
+      'SELECT player_id, COUNT(*) AS n FROM contents GROUP BY player_id',
+    );
+  }
 
   list(playerId: number): ContentRow[] {
-    return this.db
-      .prepare('SELECT * FROM contents WHERE player_id = ? ORDER BY position, id')
-      .all(playerId) as ContentRow[];
+    return this.listQuery.all(playerId).map(rowOf);
+  }
+
+  /** How many items each player has (players without items are left out). */
+  countsByPlayer(): Map<number, number> {
+    return new Map(this.counts.all().map((row) => [row.player_id, row.n]));
   }
 
   get(id: number): ContentRow | undefined {
@@ -53,11 +112,13 @@ export class ContentsStore {
   add(playerId: number, fields: ContentFields & { type: string }, position?: number): ContentRow {
     const now = this.clock();
     const insert = this.db.transaction(() => {
-      const count = this.list(playerId).length;
-      const at = position === undefined ? count + 1 : Math.min(Math.max(1, position), count + 1);
-      this.db
-        .prepare('UPDATE contents SET position = position + 1 WHERE player_id = ? AND position >= ?')
-        .run(playerId, at);
+      const end = (this.lastPosition.get(playerId) ?? 0) + 1;
+      const at = position === undefined ? end : Math.min(Math.max(1, position), end);
+      if (at < end) {
+        this.db
+          .prepare('UPDATE contents SET position = position + 1 WHERE player_id = ? AND position >= ?')
+          .run(playerId, at);
+      }
       const info = this.db
         .prepare(
           `INSERT INTO contents (player_id, type, title, file_path, file_url, storage_name, file_hash,
@@ -80,9 +141,7 @@ export class ContentsStore {
         );
       return Number(info.lastInsertRowid);
     });
-    const id = insert();
-    this.renumber(playerId);
-    return this.get(id)!;
+    return this.get(insert())!;
   }
 
   update(id: number, fields: ContentFields): ContentRow | undefined {
@@ -123,8 +182,12 @@ export class ContentsStore {
   delete(id: number): ContentRow | undefined {
     const row = this.get(id);
     if (!row) return undefined;
-    this.db.prepare('DELETE FROM contents WHERE id = ?').run(id);
-    this.renumber(row.player_id);
+    this.db.transaction(() => {
+      this.db.prepare('DELETE FROM contents WHERE id = ?').run(id);
+      this.db
+        .prepare('UPDATE contents SET position = position - 1 WHERE player_id = ? AND position > ?')
+        .run(row.player_id, row.position);
+    })();
     return row;
   }
 
@@ -142,28 +205,26 @@ export class ContentsStore {
     return true;
   }
 
-  /** Moves one item up (-1) or down (+1) in its list. */
+  /** Moves one item up (-1) or down (+1) in its list: it changes places with its neighbour. */
   move(id: number, step: -1 | 1): boolean {
     const row = this.get(id);
     if (!row) return false;
-    const ids = this.list(row.player_id).map((item) => item.id);
-    const from = ids.indexOf(id);
-    const to = from + step;
-    if (to < 0 || to >= ids.length) return true;
-    [ids[from], ids[to]] = [ids[to], ids[from]];
-    return this.reorder(row.player_id, ids);
+    const neighbour = this.db
+      .prepare<[number, number], number>('SELECT id FROM contents WHERE player_id = ? AND position = ?')
+      .pluck(true)
+      .get(row.player_id, row.position + step);
+    if (neighbour === undefined) return true;
+    this.db.transaction(() => {
+      const set = this.db.prepare('UPDATE contents SET position = ? WHERE id = ?');
+      set.run(row.position + step, id);
+      set.run(row.position, neighbour);
+    })();
+    return true;
   }
 
   /** Whether any item still refers to the stored file. */
   isStorageNameUsed(name: string): boolean {
     return this.db.prepare('SELECT 1 FROM contents WHERE storage_name = ? LIMIT 1').get(name) !== undefined;
-  }
-
-  private renumber(playerId: number): void {
-    this.reorder(
-      playerId,
-      this.list(playerId).map((row) => row.id),
-    );
   }
 
   /** The content item as devices receive it; absent values are left out, never null. */

@@ -93,7 +93,7 @@ describe('ContentsScreen', () => {
     expect(screen.getByText('Erro ao carregar conteúdos do servidor.')).toBeTruthy();
   });
 
-  it('the back action keeps the screen and reloads the list, with the loading indicator meanwhile', async () => {
+  it('the back action keeps the screen and reloads the list, the item on screen staying meanwhile', async () => {
     await world.setCache([{ id: 1, type: 'ppt' }]);
     world.serverList = [{ id: 1, type: 'ppt' }];
     await show();
@@ -103,7 +103,9 @@ describe('ContentsScreen', () => {
     fireEvent.keyDown(window, { key: 'Escape' });
     await run();
     expect(world.fetchCalls.mock.calls.length).toBe(calls + 1);
-    expect(document.querySelector('[data-contents-state="loading"]')).not.toBeNull();
+    // the list is loading again, and the presentation stays on screen instead of a black loading page
+    expect(document.querySelector('[data-contents-state="loading"]')).toBeNull();
+    expect(screen.getByText('Apresentação')).toBeTruthy();
     expect(navigator.current.name).toBe('/contents');
     release([{ id: 2, type: 'horaatual', title: 'Relógio' }]);
     await run();

@@ -1,6 +1,6 @@
 import { mkdir, utimes, writeFile } from 'node:fs/promises';
 import path from 'node:path';
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { StorageService } from '../../../src/app/services/storage-service.js';
 import { installTempPlatform, type TempPlatform } from '../sync/support/temp-platform.js';
 
@@ -58,6 +58,14 @@ describe('StorageService reports', () => {
   ])('a directory of %d bytes is %d MB', async (bytes, mb) => {
     if (bytes > 0) await put('f.bin', Math.round(bytes));
     expect(await StorageService.getDirectorySizeMB(dir)).toBe(mb);
+  });
+
+  it('reads the directory once for its size and its file count', async () => {
+    await put('a.bin', 100);
+    await put('logs/sync.log', 20);
+    const list = vi.spyOn(env.files, 'list');
+    expect(await StorageService.getStorageInfo(dir)).toMatchObject({ sizeBytes: 120, fileCount: 2 });
+    expect(list).toHaveBeenCalledTimes(1);
   });
 
   it('does not count symbolic links or directories', async () => {

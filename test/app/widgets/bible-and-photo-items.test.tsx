@@ -4,6 +4,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { BibleService, FALLBACK_VERSES } from '../../../src/app/services/bible-service.js';
 import { resetMissingSettingWarnings } from '../../../src/app/services/outside-service-settings.js';
 import { BibleView, type BibleViewProps } from '../../../src/app/widgets/bible/bible-view.js';
+import { VerseEmoji } from '../../../src/app/widgets/bible/verse-emoji.js';
 import { getSalmoEmoji, getSalmoTemaText, getSalmoTheme } from '../../../src/app/widgets/bible/verse-theme.js';
 import { PhotoView, type PhotoViewProps } from '../../../src/app/widgets/photo/photo-view.js';
 import type { HttpRequest } from '../../../src/platform/types.js';
@@ -40,6 +41,26 @@ describe('the verse theme', () => {
   ])('%s with %j: %s', (reference, text, theme, line) => {
     expect(getSalmoTheme(reference, text)).toBe(theme);
     expect(getSalmoTemaText(theme)).toBe(line);
+  });
+
+  it.each(['paz', 'esperanca', 'gratidao', 'conforto', 'protecao', 'outro'])(
+    'the emoji of %s is drawn from a picture of its own, its text the alternative',
+    (theme) => {
+      const view = render(<VerseEmoji theme={theme} />);
+      const img = view.container.querySelector('img');
+      // bundled (inlined when small), never fetched from elsewhere
+      expect(img?.getAttribute('src')).toMatch(/^data:image\/svg\+xml,|\.svg$/);
+      expect(img?.getAttribute('alt')).toBe(getSalmoEmoji(theme));
+    },
+  );
+
+  it('the five themes have five different pictures', () => {
+    const sources = ['paz', 'esperanca', 'gratidao', 'conforto', 'protecao'].map((theme) =>
+      render(<VerseEmoji theme={theme} />)
+        .container.querySelector('img')
+        ?.getAttribute('src'),
+    );
+    expect(new Set(sources).size).toBe(5);
   });
 
   it('an unknown theme looks like "paz"', () => {

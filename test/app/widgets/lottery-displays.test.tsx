@@ -122,6 +122,8 @@ describe('the generic display', () => {
   it('shows the numbers in ascending order as balls', () => {
     expect(extractNumbers({ numeros: ['60', '04', '17'] })).toEqual(['04', '17', '60']);
     expect(extractNumbers({ numeros: ['x', 5, '9'] as never })).toEqual(['00', '05', '09']);
+    // a Federal ticket keeps its leading zeros
+    expect(extractNumbers({ numeros: ['078456', '004534'] })).toEqual(['004534', '078456']);
     generic('quina', { ...record(QUINA, 'quina'), numeros: ['60', '04', '17'] });
     expect(texts('.lottery-ball')).toEqual(['04', '17', '60']);
   });

@@ -26,6 +26,7 @@ export class FakePlayer implements VideoPlayer {
   volume: number | null = null;
   playRefused = false;
   private readonly listeners: Array<() => void> = [];
+  private readonly frameWaiters: Array<() => void> = [];
 
   constructor(
     readonly source: VideoSource,
@@ -58,6 +59,16 @@ export class FakePlayer implements VideoPlayer {
   }
   get listenerCount() {
     return this.listeners.length;
+  }
+  whenFramePresented(): Promise<void> {
+    return new Promise((resolve) => this.frameWaiters.push(resolve));
+  }
+  /** The browser presents a frame of this player (what the view waits for before it shows). */
+  presentFrame() {
+    for (const resolve of this.frameWaiters.splice(0)) resolve();
+  }
+  get waitsForFrame() {
+    return this.frameWaiters.length > 0;
   }
   /** Changes the value and tells the listeners, as a playing video does. */
   emit(patch: Partial<VideoPlayerValue>) {

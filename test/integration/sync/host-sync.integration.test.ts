@@ -13,9 +13,9 @@ import type { Platform } from '../../../src/platform/types.js';
 import type { ManagementServer } from '../../../src/server/index.js';
 import { webSocketWithOrigin, writeFixturePage } from '../../platform/bridge/support/bridge-rig.js';
 import { makeTempDir } from '../../platform/support/temp-dir.js';
+import { asPngUpload } from '../../server/support/picture-bytes.js';
 import { lockHolder, untilFaultHit } from './support/run-probes.js';
 import { md5Hex, patternBytes, type StoredItem, type SyncAdmin, startFaultyServer } from './support/sync-world.js';
-import { asPngUpload } from '../../server/support/picture-bytes.js';
 
 // A sync started from the page runs in the host's task thread: the page asks over the
 // bridge, the run downloads on the host's Node platform, and the progress comes back.

@@ -6,6 +6,7 @@ import { fileURLToPath } from 'node:url';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { NodePreferencesStore } from '../../../src/platform/node/index.js';
 import type { ManagementServer } from '../../../src/server/index.js';
+import { asPngUpload } from '../../server/support/picture-bytes.js';
 import {
   consistencyProblems,
   md5Hex,
@@ -14,7 +15,6 @@ import {
   type SyncAdmin,
   startFaultyServer,
 } from './support/sync-world.js';
-import { asPngUpload } from '../../server/support/picture-bytes.js';
 
 const CHILD = fileURLToPath(new URL('./support/sync-child.ts', import.meta.url));
 /** Kills wanted; runs go on (up to MAX_RUNS) until that many landed before the run ended. */

@@ -8,6 +8,7 @@ import { contentRefreshTick } from '../../../src/app/screens/contents/periodic-s
 import type { ContentList } from '../../../src/app/services/content-item.js';
 import { SyncHelper } from '../../../src/app/sync/sync-helper.js';
 import type { ManagementServer } from '../../../src/server/index.js';
+import { asPngUpload } from '../../server/support/picture-bytes.js';
 import {
   type DevicePlatform,
   fileNames,
@@ -17,7 +18,6 @@ import {
   type SyncAdmin,
   startFaultyServer,
 } from './support/sync-world.js';
-import { asPngUpload } from '../../server/support/picture-bytes.js';
 
 // The management server answers the content list request with 200 and a body shaped
 // like an error. Taken for a list it would replace the playlist and make every

@@ -5,6 +5,7 @@ import path from 'node:path';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { SyncHelper } from '../../../src/app/sync/sync-helper.js';
 import type { ManagementServer } from '../../../src/server/index.js';
+import { asPngUpload } from '../../server/support/picture-bytes.js';
 import {
   consistencyProblems,
   type DevicePlatform,
@@ -17,7 +18,6 @@ import {
   type SyncAdmin,
   startFaultyServer,
 } from './support/sync-world.js';
-import { asPngUpload } from '../../server/support/picture-bytes.js';
 
 let server: ManagementServer;
 let admin: SyncAdmin;

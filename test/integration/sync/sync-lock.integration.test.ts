@@ -6,9 +6,9 @@ import { syncLockName } from '../../../src/app/sync/sync-lock.js';
 import type { ManagementServer } from '../../../src/server/index.js';
 import { collectLines, spawnTs } from '../../platform/support/spawn-ts.js';
 import { makeTempDir } from '../../platform/support/temp-dir.js';
+import { asPngUpload } from '../../server/support/picture-bytes.js';
 import { lockHolder, untilFaultHit } from './support/run-probes.js';
 import { patternBytes, type SyncAdmin, startFaultyServer } from './support/sync-world.js';
-import { asPngUpload } from '../../server/support/picture-bytes.js';
 
 // Two processes syncing the same player on one data directory, as two threads of a
 // host or a host and a tool would: one run at a time, the other returns at once.
@@ -40,7 +40,8 @@ beforeEach(async () => {
   tmp = await makeTempDir('tavrix-sync-lock-');
   dataDir = path.join(tmp.dir, 'player');
   player = await admin.player('Dois processos');
-  for (let i = 0; i < FILES; i++) await admin.upload(player.id, 'image', asPngUpload(patternBytes(64 * 1024, i + 1)), `f${i}.png`);
+  for (let i = 0; i < FILES; i++)
+    await admin.upload(player.id, 'image', asPngUpload(patternBytes(64 * 1024, i + 1)), `f${i}.png`);
 });
 afterEach(async () => {
   await admin.clearFaults();

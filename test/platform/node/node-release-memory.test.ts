@@ -58,7 +58,7 @@ describe('releaseMemory of the file thread', () => {
     await tmp.remove();
   });
 
-  /** A download written through the thread; left open, or closed (durable or not). */
+  /** A download; left open, or closed (durable or not). */
   async function download(name: string, end: 'open' | 'durable' | 'unflushed') {
     const dest = path.join(tmp.dir, name);
     const sink = worker.openDownload(`${dest}.part`, dest, false);
@@ -68,30 +68,39 @@ describe('releaseMemory of the file thread', () => {
     return { dest, sink };
   }
 
-  it('ends an idle thread and drops its spare buffers; the next request starts a new one', async () => {
-    await download('a.bin', 'durable');
-    expect(worker.holdings.thread).toBe(true);
-    expect(worker.holdings.spareBuffers).toBeGreaterThan(0);
-    await worker.releaseMemory();
-    expect(worker.holdings).toEqual({ thread: false, spareBuffers: 0 });
+  it('writes downloads without a thread: only a whole-file digest starts one', async () => {
+    const { dest } = await download('a.bin', 'durable');
+    expect((await readFile(dest)).length).toBe(300 * 1024);
+    expect(worker.holdings.thread).toBe(false);
     const file = path.join(tmp.dir, 'b.txt');
     await writeFile(file, 'hello');
     expect(await worker.md5(file)).toBe(md5Of('hello'));
     expect(worker.holdings.thread).toBe(true);
   });
 
+  it('ends an idle thread; the next digest starts a new one', async () => {
+    const file = path.join(tmp.dir, 'b.txt');
+    await writeFile(file, 'hello');
+    expect(await worker.md5(file)).toBe(md5Of('hello'));
+    await worker.releaseMemory();
+    expect(worker.holdings.thread).toBe(false);
+    await writeFile(file, 'hello again');
+    expect(await worker.md5(file)).toBe(md5Of('hello again'));
+    expect(worker.holdings.thread).toBe(true);
+  });
+
   it.each<{ name: string; end: 'open' | 'unflushed' }>([
     { name: 'a download is being written', end: 'open' },
     { name: 'a download still waits for its disk sync', end: 'unflushed' },
-  ])('keeps the thread while $name', async ({ end }) => {
+  ])('keeps what $name needs, and completes it after a release', async ({ end }) => {
     const { dest, sink } = await download('c.bin', end);
     await worker.releaseMemory();
-    expect(worker.holdings.thread).toBe(true);
     if (end === 'open') await sink.close(true);
-    else await worker.flush();
+    else {
+      expect(worker.holdings.unsynced).toBeGreaterThan(0);
+      await worker.flush();
+    }
+    expect(worker.holdings.unsynced).toBe(0);
     expect((await readFile(dest)).length).toBe(300 * 1024);
-    // with nothing under way any more, the next release ends it
-    await worker.releaseMemory();
-    expect(worker.holdings.thread).toBe(false);
   });
 });

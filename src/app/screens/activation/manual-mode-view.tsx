@@ -43,11 +43,7 @@ export function ManualModeView(props: ManualModeViewProps) {
         />
       ) : (
         <>
-          <CodeTextField
-            value={props.codeInput}
-            onInput={props.onCodeInput}
-            onSubmit={props.onActivate}
-          />
+          <CodeTextField value={props.codeInput} onInput={props.onCodeInput} onSubmit={props.onActivate} />
           <div class="activation-gap" />
           <RaisedButton class="manual-mode__activate" onClick={props.onActivate} disabled={props.isActivating}>
             Ativar Player

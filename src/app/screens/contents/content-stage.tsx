@@ -5,33 +5,27 @@ import { ContentDynamicWidget } from '../../widgets/content-dynamic-widget.js';
 import { ContentVideoWidget } from '../../widgets/content-video-widget.js';
 import { Icon } from '../../widgets/icons.js';
 import { CircularProgress } from '../../widgets/material/circular-progress.js';
-import type { ContentView } from './content-view-builder.js';
+import { type ContentView, previewContentAt } from './content-view-builder.js';
 import type { ContentsController } from './contents-controller.js';
-import { ImagePreloader, type PreparedPicture } from './image-preloader.js';
+import { FramePacer } from './frame-pacer.js';
+import { HtmlVideoPlayer } from './html-video-player.js';
+import { ImagePreloader } from './image-preloader.js';
+import type { OneShotTimer } from './one-shot-timer.js';
+import { observePictureTiming, PICTURE_TIMING_MARK } from './picture-timing.js';
 import { emitPlaybackEvent } from './playback-events.js';
 import type { StageChanges } from './stage-changes.js';
+import {
+  EMPTY_STAGE,
+  layerKey,
+  layersInOrder,
+  placeView,
+  promoteIncoming,
+  type StageLayer,
+  type StageLayers,
+} from './stage-layers.js';
+import type { VideoPlayer, VideoPlayerFactory, VideoSource } from './video-player.js';
+import { VideoPreparer } from './video-preparer.js';
 import { hasVideoExtension } from './video-urls.js';
-
-interface Shown {
-  view: ContentView;
-  key: string;
-  picture: HTMLImageElement | null;
-}
-
-/** Views with the same key are the same thing on screen: a rebuild keeps them as they are. */
-export function viewKey(view: ContentView): string {
-  switch (view.kind) {
-    case 'image':
-    case 'svg':
-      return `${view.kind}:${view.src}`;
-    case 'video':
-      return `video:${view.key}`;
-    case 'dynamic':
-      return 'dynamic';
-    case 'progress':
-      return 'progress';
-  }
-}
 
 /** Puts a prepared <img> into the page as it is, so what was decoded is what paints. */
 function PreparedImage({ picture, fit }: { picture: HTMLImageElement; fit: 'contain' | 'cover' }) {
@@ -40,6 +34,7 @@ function PreparedImage({ picture, fit }: { picture: HTMLImageElement; fit: 'cont
     const box = host.current;
     if (!box) return;
     picture.className = fit === 'cover' ? 'contents-svg' : 'contents-image';
+    picture.setAttribute('elementtiming', PICTURE_TIMING_MARK);
     if (picture.parentElement !== box) box.replaceChildren(picture);
   }, [picture, fit]);
   return <div ref={host} class="contents-picture" />;
@@ -61,35 +56,60 @@ function ProgressView() {
   );
 }
 
-function renderShown(shown: Shown) {
-  const { view } = shown;
-  switch (view.kind) {
-    case 'progress':
-      return <ProgressView />;
-    case 'image':
-      return shown.picture ? <PreparedImage picture={shown.picture} fit="contain" /> : null;
-    case 'svg':
-      return shown.picture ? <PreparedImage picture={shown.picture} fit="cover" /> : <SvgLoading />;
-    case 'video':
-      return (
-        <ContentVideoWidget
-          key={view.key}
-          url={view.url}
-          fallbackUrl={view.fallbackUrl}
-          loop={view.loop}
-          onFinished={view.onFinished}
-        />
-      );
-    case 'dynamic':
-      return (
-        <ContentDynamicWidget
-          type={view.type}
-          config={view.config}
-          title={view.title}
-          rotationIndex={view.rotationIndex}
-        />
-      );
+/** The source a video view's player is made on (what a prepared player is known by). */
+function videoSource(url: string): VideoSource | null {
+  if (url.startsWith('file://')) return { kind: 'file', path: url.slice('file://'.length) };
+  return null;
+}
+
+/** A player prepared ahead, handed to the view of its layer once; disposed when nobody took it. */
+class Handover {
+  constructor(
+    private player: VideoPlayer | null,
+    private readonly source: VideoSource | null,
+  ) {}
+
+  take(source: VideoSource): VideoPlayer | null {
+    const player = this.player;
+    const mine = this.source;
+    if (!player || !mine || mine.kind !== source.kind) return null;
+    if (mine.kind === 'file' && source.kind === 'file' && mine.path !== source.path) return null;
+    this.player = null;
+    return player;
   }
+
+  release(): void {
+    const player = this.player;
+    this.player = null;
+    if (player) void player.dispose().catch(() => undefined);
+  }
+}
+
+interface VideoLayerProps {
+  view: Extract<ContentView, { kind: 'video' }>;
+  incoming: boolean;
+  onShowing: () => void;
+  handover: Handover | undefined;
+  createPlayer: VideoPlayerFactory;
+  fileExists: (path: string) => Promise<boolean>;
+}
+
+function VideoLayer({ view, incoming, onShowing, handover, createPlayer, fileExists }: VideoLayerProps) {
+  const [players] = useState(() => (source: VideoSource) => handover?.take(source) ?? createPlayer(source));
+  useEffect(() => () => handover?.release(), [handover]);
+  return (
+    <ContentVideoWidget
+      key={view.key}
+      url={view.url}
+      fallbackUrl={view.fallbackUrl}
+      loop={view.loop}
+      onFinished={view.onFinished}
+      overPrevious={incoming}
+      onShowing={onShowing}
+      createPlayer={players}
+      fileExists={fileExists}
+    />
+  );
 }
 
 /** The address of the picture of the item at `index` (a local image file), if it has one. */
@@ -100,84 +120,191 @@ function itemPictureSource(screen: ContentsController, index: number): string | 
   return screen.deps.fileUrl(item.local_path);
 }
 
-/**
- * The pictures the stage needs while the item at `index` shows: that one's, then those
- * of the items after it in the order the rotation reaches them (the next first).
- */
-function neededPictureSources(screen: ContentsController, shown: ContentView): (string | null)[] {
-  const { index } = shown;
-  const { length } = screen.state.contents;
-  const needed = [pictureSource(shown)];
-  for (let k = 1; k < length; k++) needed.push(itemPictureSource(screen, (index + k) % length));
-  return needed;
-}
-
 function pictureSource(view: ContentView | undefined): string | null {
   return view && (view.kind === 'image' || view.kind === 'svg') ? view.src : null;
 }
 
 /**
- * The current item on screen. A new picture replaces the old one only once it is
- * loaded and decoded, so two pictures follow each other without an empty frame.
- * The stage works out its view when it appears and on each change told by `changes`;
- * it renders again only when what it shows changes.
+ * The pictures the stage needs: the one on screen, then those of the items after the
+ * latest view (the one coming up, if any) in the order the rotation reaches them.
+ */
+function neededPictureSources(screen: ContentsController, layers: StageLayers): (string | null)[] {
+  const { shown } = layers;
+  const latest = layers.incoming ?? shown;
+  if (!shown || !latest) return [];
+  const { length } = screen.state.contents;
+  const needed = [pictureSource(shown.view)];
+  for (let k = 1; k < length; k++) needed.push(itemPictureSource(screen, (latest.view.index + k) % length));
+  return needed;
+}
+
+/**
+ * The current item on screen, in layers: nothing black ever replaces what is shown. A
+ * picture replaces the one before once it is decoded, in the frame presented nearest
+ * the rotation timer's due time when it could be prepared ahead; a video comes up over
+ * the item before and replaces it once its first frame is on screen (its player
+ * prepared while the item before showed); a missing file's progress view shows only
+ * when there is nothing else to keep on screen. The stage works out its view when it
+ * appears and on each change told by `changes`; it renders again only when what it
+ * shows changes.
  */
 export function ContentStage({ screen, changes }: { screen: ContentsController; changes: StageChanges }) {
-  const [shown, setShown] = useState<Shown | null>(null);
-  const shownRef = useRef<Shown | null>(null);
-  shownRef.current = shown;
+  const [layers, setLayersState] = useState<StageLayers>(EMPTY_STAGE);
+  const layersRef = useRef<StageLayers>(EMPTY_STAGE);
+  const serial = useRef(0);
   const ticket = useRef(0);
   const [preloader] = useState(() => new ImagePreloader());
+  const [pacer] = useState(() => new FramePacer());
+  const [createPlayer] = useState<VideoPlayerFactory>(
+    () => screen.deps.createVideoPlayer ?? ((source) => HtmlVideoPlayer.create(source, screen.deps.fileUrl)),
+  );
+  const [videos] = useState(() => new VideoPreparer(createPlayer));
+  const handovers = useRef(new Map<number, Handover>());
+  /** A picture put on screen ahead of the move, for the timer that makes that move. */
+  const ahead = useRef<{ timer: OneShotTimer; index: number } | null>(null);
+  const cancelAhead = useRef<(() => void) | null>(null);
+  /** The picture whose presentation time teaches the pacer its lag. */
+  const learning = useRef<{ element: Element; frameTime: number } | null>(null);
   const announced = useRef<string | null>(null);
+
+  const setLayers = (next: StageLayers) => {
+    layersRef.current = next;
+    setLayersState(next);
+  };
+  const layerFor = (view: ContentView, picture: HTMLImageElement | null = null, key = layerKey(view)): StageLayer => {
+    const layer = { serial: ++serial.current, key, view, picture };
+    if (view.kind === 'video') {
+      const source = videoSource(view.url);
+      handovers.current.set(layer.serial, new Handover(source ? videos.take(source) : null, source));
+    }
+    return layer;
+  };
+  const promote = (layerSerial: number) => {
+    const next = promoteIncoming(layersRef.current, layerSerial);
+    if (next) setLayers(next);
+  };
 
   // a memory clean-up keeps the picture shown and the next; the others decode again in their turn
   useEffect(() => MemoryManager.registerImageCache({ clear: () => preloader.trim() }), [preloader]);
+  useEffect(() => () => videos.clear(), [videos]);
+  useEffect(
+    () =>
+      observePictureTiming((element, presentedAt) => {
+        const pending = learning.current;
+        if (pending?.element !== element) return;
+        learning.current = null;
+        pacer.learn(pending.frameTime, presentedAt);
+      }),
+    [pacer],
+  );
+
+  /**
+   * When the item shown is a picture or a dynamic item with its rotation timer running
+   * and the next item is a picture, decodes that picture now and puts it on screen in
+   * the frame presented nearest the timer's due time. The move itself stays the
+   * timer's: when it comes, the stage finds that picture on screen already.
+   */
+  const armAhead = () => {
+    cancelAhead.current?.();
+    cancelAhead.current = null;
+    const { shown, incoming } = layersRef.current;
+    const s = screen.state;
+    const timer = s.rotationTimer;
+    if (!shown || incoming || !timer?.isActive || s.contents.length < 2) return;
+    if (shown.view.index !== s.currentIndex) return;
+    const contents = s.contents;
+    const from = s.currentIndex;
+    const next = (from + 1) % contents.length;
+    let stopped = false;
+    let cancelPacing: (() => void) | null = null;
+    cancelAhead.current = () => {
+      stopped = true;
+      cancelPacing?.();
+    };
+    void (async () => {
+      const preview = await previewContentAt(screen, next);
+      if (stopped || !preview || preview.kind === 'video') return;
+      const prepared = await preloader.load(preview.src);
+      if (stopped || !prepared.ok) return;
+      cancelPacing = pacer.presentAt(timer.dueAt, (frameTime) => {
+        const still = layersRef.current;
+        if (stopped || !timer.isActive || s.contents !== contents || s.currentIndex !== from) return;
+        if (still.shown?.serial !== shown.serial || still.incoming) return;
+        ahead.current = { timer, index: next };
+        learning.current = { element: prepared.element, frameTime };
+        setLayers({ shown: layerFor(preview, prepared.element), incoming: null });
+      });
+    })();
+  };
 
   useLayoutEffect(() => {
     const build = async (mine: number) => {
       const current = () => mine === ticket.current;
       const view = await screen.buildCurrentContent();
       if (!view || !current()) return;
-      const key = viewKey(view);
-      const before = shownRef.current;
-      const needsPicture = view.kind === 'image' || view.kind === 'svg';
-      if (before && before.key === key && (before.picture !== null || !needsPicture)) {
-        // the same thing on screen: only its inputs may be new (a video's end action, a dynamic item)
-        if (before.view !== view) setShown({ ...before, view });
+      const early = ahead.current;
+      if (early) {
+        // the item before the one put on screen ahead: the timer moves on from it in a moment
+        if (early.timer.isActive && early.index !== view.index) return;
+        ahead.current = null;
+      }
+      const placement = placeView(layersRef.current, view, (v) => layerFor(v));
+      if (placement.action === 'keep') return;
+      if (placement.action === 'set') {
+        setLayers(placement.layers);
         return;
       }
-      if (!needsPicture) {
-        setShown({ view, key, picture: null });
-        return;
-      }
-      if (view.kind === 'svg' && !before) setShown({ view, key, picture: null });
-      const prepared: PreparedPicture = await preloader.load(view.src);
+      if (view.kind !== 'image' && view.kind !== 'svg') return;
+      const key = layerKey(view);
+      if (view.kind === 'svg' && !layersRef.current.shown) setLayers({ shown: layerFor(view), incoming: null });
+      const prepared = await preloader.load(view.src);
       if (!current()) return;
       if (view.kind === 'svg' && !prepared.ok) {
         screen.deps.debugLog(`❌ Erro ao renderizar SVG local: ${String(prepared.error)}`);
-        setShown({ view: { ...view, kind: 'image' }, key, picture: prepared.element });
+        setLayers({ shown: layerFor({ ...view, kind: 'image' }, prepared.element, key), incoming: null });
         return;
       }
-      setShown({ view, key, picture: prepared.element });
+      setLayers({ shown: layerFor(view, prepared.element, key), incoming: null });
     };
     // a newer change makes an older build's answer stale
     const rebuild = () => void build(++ticket.current);
     rebuild();
     const stop = changes.listen(rebuild);
+    screen.setRotationListener(() => {
+      const early = ahead.current;
+      if (early && !early.timer.isActive) {
+        // the move it was put on screen for did not come: show what is current
+        ahead.current = null;
+        rebuild();
+        return;
+      }
+      armAhead();
+    });
     return () => {
       stop();
+      screen.setRotationListener(null);
+      cancelAhead.current?.();
       ticket.current++;
     };
   }, [screen, changes, preloader]);
 
   useLayoutEffect(() => {
+    const { shown } = layers;
+    // handovers of layers gone: their views have let go of (or never took) their players
+    for (const [layerSerial, handover] of handovers.current) {
+      if (layerSerial !== shown?.serial && layerSerial !== layers.incoming?.serial) {
+        handovers.current.delete(layerSerial);
+        handover.release();
+      }
+    }
     if (!shown) return;
     const { index, kind } = shown.view;
     // the next picture after the one shown, then the others still to come: each is decoded once
-    const needed = neededPictureSources(screen, shown.view);
+    const needed = neededPictureSources(screen, layers);
     preloader.retain(needed);
     const next = needed[1];
     if (next) void preloader.load(next);
+    armAhead();
     const moment = `${index}:${shown.key}`;
     if (announced.current === moment || (kind === 'svg' && !shown.picture)) return;
     // after the frame that shows it has been painted: the next frame's callback, then a task
@@ -186,12 +313,71 @@ export function ContentStage({ screen, changes }: { screen: ContentsController; 
       setTimeout(() => emitPlaybackEvent('shown', index, kind), 0);
     });
     return () => cancelAnimationFrame(frame);
-  }, [shown, screen, preloader]);
+  }, [layers, screen, preloader]);
 
+  // the next video's player, prepared while the items before it show
+  useLayoutEffect(() => {
+    const latest = layers.incoming ?? layers.shown;
+    const { length } = screen.state.contents;
+    if (!latest || length === 0) return;
+    let stopped = false;
+    void previewContentAt(screen, (latest.view.index + 1) % length).then((preview) => {
+      if (stopped) return;
+      if (preview?.kind !== 'video') {
+        videos.clear();
+        return;
+      }
+      const url = `file://${preview.path}`;
+      const playing = layersInOrder(layers).some((l) => l.view.kind === 'video' && l.view.url === url);
+      // a list of one video loops it in its own player
+      if (!playing) videos.prepare({ kind: 'file', path: preview.path });
+    });
+    return () => {
+      stopped = true;
+    };
+  }, [layers, screen, videos]);
+
+  const { shown, incoming } = layers;
   if (!shown) return <div class="contents-stage" />;
   return (
     <div class="contents-stage" data-content-index={shown.view.index} data-content-kind={shown.view.kind}>
-      {renderShown(shown)}
+      {layersInOrder(layers).map((layer) => (
+        <div key={layer.serial} class="contents-layer" data-content-index={layer.view.index}>
+          {renderLayer(layer, layer === incoming)}
+        </div>
+      ))}
     </div>
   );
+
+  function renderLayer(layer: StageLayer, isIncoming: boolean) {
+    const { view } = layer;
+    switch (view.kind) {
+      case 'progress':
+        return <ProgressView />;
+      case 'image':
+        return layer.picture ? <PreparedImage picture={layer.picture} fit="contain" /> : null;
+      case 'svg':
+        return layer.picture ? <PreparedImage picture={layer.picture} fit="cover" /> : <SvgLoading />;
+      case 'video':
+        return (
+          <VideoLayer
+            view={view}
+            incoming={isIncoming}
+            onShowing={() => promote(layer.serial)}
+            handover={handovers.current.get(layer.serial)}
+            createPlayer={createPlayer}
+            fileExists={screen.deps.fileExists}
+          />
+        );
+      case 'dynamic':
+        return (
+          <ContentDynamicWidget
+            type={view.type}
+            config={view.config}
+            title={view.title}
+            rotationIndex={view.rotationIndex}
+          />
+        );
+    }
+  }
 }

@@ -299,6 +299,31 @@ async function videoItemView(screen: ContentsController, index: number, item: Js
   return progress(index);
 }
 
+/** What the item at an index will show, worked out ahead without starting anything. */
+export type ContentPreview =
+  { kind: 'image' | 'svg'; index: number; src: string } | { kind: 'video'; index: number; path: string };
+
+/**
+ * What the item at `index` will show when its turn comes, as far as it can be prepared
+ * ahead: a picture from its local file, or a video from its local file (or the copy
+ * fetched on demand). Null for everything else (dynamic items, missing files). Starts
+ * no sync and touches no timer: it only looks.
+ */
+export async function previewContentAt(screen: ContentsController, index: number): Promise<ContentPreview | null> {
+  const item = screen.state.contents[index];
+  if (!isJsonObject(item)) return null;
+  const localPath = text(item.local_path);
+  if (item.type === 'video') {
+    const path = localPath || screen.state.onDemandVideoPaths.get(itemIdOf(item));
+    if (!path || !(await exists(screen, path))) return null;
+    return { kind: 'video', index, path };
+  }
+  if (item.type !== 'image' || !localPath || !(await exists(screen, localPath))) return null;
+  if (hasVideoExtension(localPath)) return { kind: 'video', index, path: localPath };
+  const src = screen.deps.fileUrl(localPath);
+  return pathExtension(localPath) === 'svg' ? { kind: 'svg', index, src } : { kind: 'image', index, src };
+}
+
 /** The view of the item at currentIndex, by its type. */
 export async function buildCurrentContent(screen: ContentsController): Promise<ContentView | null> {
   const s = screen.state;

@@ -55,6 +55,7 @@ export class ContentsController {
   rotationPlannedSeconds = 0;
   safetySeconds = 0;
   private listener: (() => void) | null = null;
+  private rotationListener: (() => void) | null = null;
   private readonly timers = new Set<ReturnType<typeof setTimeout>>();
 
   constructor(
@@ -74,6 +75,16 @@ export class ContentsController {
   /** The view's rebuild. */
   setListener(listener: (() => void) | null): void {
     this.listener = listener;
+  }
+
+  /** The stage's hook: told each time a rotation timer is set, without a rebuild (it times the next item to it). */
+  setRotationListener(listener: (() => void) | null): void {
+    this.rotationListener = listener;
+  }
+
+  /** A rotation timer has just been set. */
+  rotationScheduled(): void {
+    if (this.mounted) this.rotationListener?.();
   }
 
   /** Asks the view to rebuild (only while mounted). */
@@ -155,6 +166,7 @@ export class ContentsController {
     for (const handle of this.timers) clearTimeout(handle);
     this.timers.clear();
     this.listener = null;
+    this.rotationListener = null;
   }
 
   /** Starts the rotation when the screen is mounted, has contents and no rotation is running. */

@@ -1,5 +1,6 @@
 import type { PreferencesStore } from '../../../platform/types.js';
 import type { ContentList } from '../../services/content-item.js';
+import type { VideoPlayerFactory } from './video-player.js';
 
 /** The counters a sync run answers with ("downloaded", "skipped", "removed", "errors", "total", ...). */
 export type SyncCounters = Record<string, number>;
@@ -32,4 +33,6 @@ export interface ContentsDeps {
   /** Opens the route "/" with every other route removed, so the splash shows activation. */
   openActivation(): void;
   debugLog(...parts: unknown[]): void;
+  /** The players of the video views (default: the page's <video> player on the file URL). */
+  createVideoPlayer?: VideoPlayerFactory;
 }

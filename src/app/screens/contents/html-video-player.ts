@@ -133,6 +133,20 @@ export class HtmlVideoPlayer implements VideoPlayer {
     this.listeners.add(listener);
   }
 
+  whenFramePresented(): Promise<void> {
+    const v = this.element;
+    return new Promise((resolve) => {
+      if (typeof v.requestVideoFrameCallback === 'function') {
+        v.requestVideoFrameCallback(() => resolve());
+        return;
+      }
+      // without frame callbacks: two animation frames after the element has its first frame
+      const afterFrames = () => requestAnimationFrame(() => requestAnimationFrame(() => resolve()));
+      if (v.readyState >= 2) afterFrames();
+      else v.addEventListener('loadeddata', afterFrames, { once: true });
+    });
+  }
+
   async dispose(): Promise<void> {
     if (this.disposed) return;
     this.disposed = true;

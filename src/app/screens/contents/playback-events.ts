@@ -12,10 +12,12 @@ export interface PlaybackEventDetail {
   /** What is on screen ('shown' only): the view kind. */
   kind?: string;
   at: number;
+  /** 'expiry' only: when the timer was due (`performance.now()` clock), so that its own lateness counts. */
+  due?: number;
 }
 
-export function emitPlaybackEvent(phase: PlaybackPhase, index: number, kind?: string): void {
+export function emitPlaybackEvent(phase: PlaybackPhase, index: number, kind?: string, due?: number): void {
   if (typeof window === 'undefined' || typeof CustomEvent === 'undefined') return;
-  const detail: PlaybackEventDetail = { phase, index, kind, at: performance.now() };
+  const detail: PlaybackEventDetail = { phase, index, kind, at: performance.now(), due };
   window.dispatchEvent(new CustomEvent(PLAYBACK_EVENT, { detail }));
 }

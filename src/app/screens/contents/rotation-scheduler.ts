@@ -75,7 +75,8 @@ export function scheduleNextRotation(screen: ContentsController, instant: boolea
     const seconds = safetySecondsFor(durationValueOf(item));
     screen.safetySeconds = seconds;
     log(`▶️ Conteúdo é VÍDEO - Timer de segurança ${seconds}s (evita travar)`);
-    s.videoSafetyTimer = new OneShotTimer(seconds * 1000, () => onSafetyExpired(screen));
+    const safety: OneShotTimer = new OneShotTimer(seconds * 1000, () => onSafetyExpired(screen, safety.dueAt));
+    s.videoSafetyTimer = safety;
     return;
   }
 
@@ -90,7 +91,9 @@ export function scheduleNextRotation(screen: ContentsController, instant: boolea
   );
   screen.rotationSetAtMs = Date.now();
   screen.rotationPlannedSeconds = seconds;
-  s.rotationTimer = new OneShotTimer(seconds * 1000, () => void onRotationExpired(screen));
+  const timer: OneShotTimer = new OneShotTimer(seconds * 1000, () => void onRotationExpired(screen, timer.dueAt));
+  s.rotationTimer = timer;
+  screen.rotationScheduled();
 }
 
 /** Carries out a deferred unbind when one waits; true when it did (the move then stops). */
@@ -114,7 +117,7 @@ function scheduleAfterMove(screen: ContentsController, instant: boolean): void {
   });
 }
 
-async function onRotationExpired(screen: ContentsController): Promise<void> {
+async function onRotationExpired(screen: ContentsController, dueAt: number): Promise<void> {
   const s = screen.state;
   const log = screen.deps.debugLog;
   s.rotationTimer = null;
@@ -130,7 +133,7 @@ async function onRotationExpired(screen: ContentsController): Promise<void> {
     const config = field(nextItem, 'config');
     log(`   🎰 Loteria: ${String(field(config, 'tipo') ?? field(config, 'game') ?? 'desconhecida')}`);
   }
-  emitPlaybackEvent('expiry', next);
+  emitPlaybackEvent('expiry', next, undefined, dueAt);
 
   if (await runDeferredUnbind(screen)) return;
   if (!screen.mounted) return;
@@ -139,14 +142,14 @@ async function onRotationExpired(screen: ContentsController): Promise<void> {
   scheduleAfterMove(screen, false);
 }
 
-function onSafetyExpired(screen: ContentsController): void {
+function onSafetyExpired(screen: ContentsController, dueAt: number): void {
   const s = screen.state;
   s.videoSafetyTimer = null;
   if (!screen.mounted || s.contents.length === 0 || s.currentIndex >= s.contents.length) return;
   if (!isVideoItem(s.contents[s.currentIndex])) return;
   screen.deps.debugLog(`⏱️ Timeout vídeo: rotacionando após ${screen.safetySeconds}s sem onFinished`);
   const next = (s.currentIndex + 1) % s.contents.length;
-  emitPlaybackEvent('expiry', next);
+  emitPlaybackEvent('expiry', next, undefined, dueAt);
   s.currentIndex = next;
   screen.changed();
   scheduleAfterMove(screen, true);

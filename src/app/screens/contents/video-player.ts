@@ -24,6 +24,12 @@ export interface VideoPlayer {
   dispose(): Promise<void>;
   /** Called on every change of the player's value. */
   addListener(listener: () => void): void;
+  /**
+   * Settles once the browser has presented a frame of the element (on the page and
+   * playing): from then on the video is what the screen shows. Never settles for a
+   * player disposed before that.
+   */
+  whenFramePresented(): Promise<void>;
 }
 
 /** Where a player takes its video from: a local file (by path) or the network. */

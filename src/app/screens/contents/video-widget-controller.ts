@@ -1,5 +1,6 @@
 import type { KeepAwakeFacility } from '../../../platform/types.js';
 import { timerDelay } from '../../utils/timer-delay.js';
+import { KeepAwakeHold } from './keep-awake-hold.js';
 import type { VideoPlayer, VideoPlayerFactory } from './video-player.js';
 
 export interface VideoWidgetParams {
@@ -56,10 +57,15 @@ export class VideoWidgetController {
   /** The 5-second delay after which the not-started page replaces the spinner (created once). */
   loadingTimeoutPassed = false;
   mounted = false;
+  /** A frame of the current player has been presented: the video is what the screen shows. */
+  framePresented = false;
   private loadingTimeoutFuture: ReturnType<typeof setTimeout> | null = null;
   private loadingTimerOwner: VideoPlayer | null = null;
   private readonly waits = new Set<ReturnType<typeof setTimeout>>();
   private listener: (() => void) | null = null;
+  private onShowing: (() => void) | null = null;
+  private watchedPlayer: VideoPlayer | null = null;
+  private holdsScreen = false;
 
   constructor(
     private params: VideoWidgetParams,
@@ -82,6 +88,38 @@ export class VideoWidgetController {
     if (!this.live) return;
     this.hasError = true;
     this.rebuild();
+    this.onShowing?.();
+  }
+
+  /**
+   * Told each time the view has something of its own to show in place of what was on
+   * screen before it: a video frame presented, or the error page.
+   */
+  setOnShowing(onShowing: (() => void) | null): void {
+    this.onShowing = onShowing;
+  }
+
+  /** Whether the view shows something of its own (its video or its error page). */
+  get isShowing(): boolean {
+    return this.hasError || (this.framePresented && this.page === 'video');
+  }
+
+  /** The view has put the player's element on the page: waits for its first frame on screen. */
+  watchFirstFrame(): void {
+    const player = this.controller;
+    if (!player || this.watchedPlayer === player) return;
+    this.watchedPlayer = player;
+    void player.whenFramePresented().then(
+      () => {
+        if (!this.live || this.controller !== player) return;
+        if (!this.framePresented) {
+          this.framePresented = true;
+          this.rebuild();
+        }
+        this.onShowing?.();
+      },
+      () => undefined,
+    );
   }
 
   private wait(ms: number): Promise<void> {
@@ -103,7 +141,10 @@ export class VideoWidgetController {
   /** Creation: the screen stays awake while a video view exists. */
   mount(): void {
     this.mounted = true;
-    void this.deps.keepAwake.enable().catch(() => undefined);
+    if (!this.holdsScreen) {
+      this.holdsScreen = true;
+      KeepAwakeHold.acquire(this.deps.keepAwake);
+    }
     this.loadingTimeoutFuture ??= setTimeout(() => {
       this.loadingTimeoutPassed = true;
       this.rebuild();
@@ -146,7 +187,8 @@ export class VideoWidgetController {
         this.setError();
       }, timerDelay(START_GUARD_MS));
 
-      await this.wait(SETTLE_BEFORE_INIT_MS);
+      // a player prepared ahead (its first frame decoded already) needs no time to settle
+      if (!attempt.value.isInitialized) await this.wait(SETTLE_BEFORE_INIT_MS);
 
       let initTimer: ReturnType<typeof setTimeout> | null = null;
       try {
@@ -294,8 +336,12 @@ export class VideoWidgetController {
           .catch(() => undefined);
       })();
     }
-    void this.deps.keepAwake.disable().catch(() => undefined);
+    if (this.holdsScreen) {
+      this.holdsScreen = false;
+      KeepAwakeHold.release(this.deps.keepAwake);
+    }
     this.listener = null;
+    this.onShowing = null;
   }
 
   get page(): VideoWidgetPage {

@@ -2,7 +2,8 @@ import type { VerseRecord } from '../../services/bible-service.js';
 import { debugLog } from '../../utils/debug-log.js';
 import { Icon } from '../icons.js';
 import { CircularProgress } from '../material/circular-progress.js';
-import { getSalmoEmoji, getSalmoGradient, getSalmoTemaText, getSalmoTheme } from './verse-theme.js';
+import { VerseEmoji } from './verse-emoji.js';
+import { getSalmoGradient, getSalmoTemaText, getSalmoTheme } from './verse-theme.js';
 import '@fontsource/roboto/latin-300-italic.css';
 import './bible-view.css';
 
@@ -59,7 +60,7 @@ export function BibleView({ book, isLoading, verse }: BibleViewProps) {
     >
       <div class="bible-view__scroll">
         <div class="bible-view__column">
-          <div class="bible-emoji">{getSalmoEmoji(theme)}</div>
+          <VerseEmoji theme={theme} />
           <div class="bible-reference">{reference}</div>
           <blockquote class="bible-text">{text}</blockquote>
           <div class="bible-theme-line">{getSalmoTemaText(theme)}</div>

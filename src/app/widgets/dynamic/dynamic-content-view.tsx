@@ -62,6 +62,8 @@ export class DynamicContentView extends Component<DynamicContentViewProps> {
   private readonly ticks = new Map<string, ReturnType<typeof setInterval>>();
   private cancelFirstLoad: (() => void) | null = null;
   private loadPending = false;
+  /** Set while new inputs are taken in render: what changes then is drawn by that render. */
+  private rendering = false;
 
   constructor(props: DynamicContentViewProps) {
     super(props);
@@ -128,7 +130,7 @@ export class DynamicContentView extends Component<DynamicContentViewProps> {
   }
 
   private redraw(): void {
-    if (this.mounted) this.forceUpdate();
+    if (this.mounted && !this.rendering) this.forceUpdate();
   }
 
   /** The context of the item shown now; its writes stop counting once another item is shown. */
@@ -194,7 +196,14 @@ export class DynamicContentView extends Component<DynamicContentViewProps> {
   }
 
   override render(props: DynamicContentViewProps) {
-    if (inputsChanged(this.inputs, props)) this.takeInputs(props);
+    if (inputsChanged(this.inputs, props)) {
+      this.rendering = true;
+      try {
+        this.takeInputs(props);
+      } finally {
+        this.rendering = false;
+      }
+    }
     const inputs = this.inputs;
     const kind = props.resolve(inputs.type);
     const View = kind.data?.View;

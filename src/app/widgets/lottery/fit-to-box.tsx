@@ -2,10 +2,12 @@ import type { ComponentChildren } from 'preact';
 import { useLayoutEffect, useRef, useState } from 'preact/hooks';
 
 /**
- * Centres its content in the box and, when the content is taller than the box, zooms it
- * out until it fits: a screen in a shop window is never scrolled, so nothing may be cut.
+ * Centres its content in the box and zooms it to the box: out when the content is taller
+ * than the box (a screen in a shop window is never scrolled, so nothing may be cut), in
+ * up to `grow` times when the box has room to spare (a tall screen would otherwise show a
+ * small block of text in its middle). The zoom keeps every part within the box's width.
  */
-export function FitToBox({ children, watch }: { children: ComponentChildren; watch: unknown[] }) {
+export function FitToBox({ children, watch, grow = 1 }: { children: ComponentChildren; watch: unknown[]; grow?: number }) {
   const box = useRef<HTMLDivElement>(null);
   const content = useRef<HTMLDivElement>(null);
   const applied = useRef(1);
@@ -15,10 +17,19 @@ export function FitToBox({ children, watch }: { children: ComponentChildren; wat
     const inner = content.current;
     if (!outer || !inner) return;
     const fitContent = () => {
-      const available = outer.clientHeight;
-      // The drawn height is the zoomed one: undo the zoom in force to get the natural height.
-      const natural = inner.getBoundingClientRect().height / applied.current;
-      const next = available > 0 && natural > available ? Math.max(0.3, (available - 1) / natural) : 1;
+      const height = outer.clientHeight;
+      const width = outer.clientWidth;
+      if (height <= 0 || width <= 0) return;
+      // The drawn sizes are the zoomed ones: undo the zoom in force to get the natural sizes.
+      const naturalHeight = inner.getBoundingClientRect().height / applied.current;
+      let naturalWidth = 0;
+      for (const part of inner.querySelectorAll(':scope > * > *')) {
+        naturalWidth = Math.max(naturalWidth, part.getBoundingClientRect().width / applied.current);
+      }
+      if (naturalHeight <= 0) return;
+      let next = Math.min(grow, (height - 1) / naturalHeight);
+      if (naturalWidth > 0) next = Math.min(next, Math.max(1, (width * 0.96) / naturalWidth));
+      next = Math.max(0.3, next);
       if (Math.abs(applied.current - next) < 0.005) return;
       applied.current = next;
       setZoom(next);

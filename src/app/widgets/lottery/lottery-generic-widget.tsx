@@ -224,7 +224,7 @@ export function LotteryGenericWidget({ data, isLoading, game, logoPath }: Lotter
         <div class="lottery__column">
           <Header data={data} size={size} short={short} />
           <div class="lottery__middle" style={{ padding: `${short ? 10 : 20}px ${horizontal}px` }}>
-            <FitToBox watch={[data, width, height, game]}>
+            <FitToBox watch={[data, width, height, game]} grow={1.5}>
               <div class="lottery-generic__content" style={{ maxWidth: `${innerWidth}px` }}>
                 <Balls numbers={numbers} game={game} size={size} maxWidth={innerWidth} />
                 <div style={{ height: `${short ? 20 : 30}px` }} />

@@ -23,12 +23,17 @@ function numbersOf(data: Data): unknown[] {
   return Array.isArray(data?.numeros) ? data.numeros : [];
 }
 
-/** The drawn numbers read as integers, sorted ascending, written with two digits. */
+/**
+ * The drawn numbers read as integers, sorted ascending, written with two digits at least:
+ * a longer number keeps its width (a Federal ticket "004534" stays as it was drawn).
+ */
 export function extractNumbers(data: Data): string[] {
-  return numbersOf(data)
+  const numbers = numbersOf(data);
+  const width = Math.max(2, ...numbers.map((n) => asText(n).trim().length));
+  return numbers
     .map(asInteger)
     .sort((a, b) => a - b)
-    .map(twoDigits);
+    .map((n) => String(n).padStart(width, '0'));
 }
 
 /** The drawn numbers padded to two digits and sorted as text (the Mega-Sena display). */

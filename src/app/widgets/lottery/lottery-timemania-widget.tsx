@@ -171,7 +171,7 @@ export function LotteryTimemaniaWidget({ data, isLoading }: LotteryDisplayProps)
             <b style={{ fontSize: `${20 * s}px`, marginLeft: '6px' }}>{getData(data)}</b>
           </div>
           <div class="lottery__middle" style={{ padding: `${short ? 10 : 20}px ${16 * s}px` }}>
-            <FitToBox watch={[data, width, height]}>
+            <FitToBox watch={[data, width, height]} grow={1.4}>
               <div class="lottery-timemania__content">
                 <BallRows count={numbers.length} diameter={diameter} spacing={spacing} maxWidth={ballsMax}>
                   {numbers.map((n, i) => (

@@ -7,6 +7,7 @@ import { csrfField, type Flash, page } from './layout.js';
 export function playersPage(ctx: ServerContext, csrf: string, flash?: Flash): string {
   const players = ctx.players.list();
   const waiting = ctx.pairing.listWaiting();
+  const itemCounts = ctx.contents.countsByPlayer();
   const playerOptions = players.map(
     (player) => html`<option value="${player.id}">${player.name} (${player.code})</option>`,
   );
@@ -17,7 +18,7 @@ export function playersPage(ctx: ServerContext, csrf: string, flash?: Flash): st
   <td class="${ctx.players.isOnline(player) ? 'status-online' : 'status-offline'}">${ctx.players.isOnline(player) ? 'online' : 'offline'}</td>
   <td>${dateTime(player.last_ping_at)}</td>
   <td class="mono">${player.device_id ?? '—'}</td>
-  <td>${ctx.contents.list(player.id).length}</td>
+  <td>${itemCounts.get(player.id) ?? 0}</td>
 </tr>`,
   );
   const adoptForm = (code: string) => html`<form method="post" action="/admin/pairing/adopt" class="row">

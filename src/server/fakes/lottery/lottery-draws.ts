@@ -145,10 +145,11 @@ const GAMES: Readonly<Record<string, GameRules>> = {
     accumulated: false,
     place: SAO_PAULO,
   },
+  // The fourteen matches, each as its column: 1 (home win), 0 (draw), 2 (away win).
   loteca: {
-    drawn: 0,
+    drawn: 14,
     low: 0,
-    high: 0,
+    high: 2,
     contest: 1190,
     tiers: [
       ['14 acertos', 0, 0],
@@ -201,14 +202,14 @@ const MONTHS = ['Janeiro', 'Março', 'Maio', 'Julho', 'Setembro', 'Novembro'];
 
 function draw(rules: GameRules, random: () => number, game: string): string[] {
   const picked: number[] = [];
-  const unique = game !== 'supersete' && game !== 'federal';
+  const unique = game !== 'supersete' && game !== 'federal' && game !== 'loteca';
   while (picked.length < rules.drawn) {
     const n = rules.low + Math.floor(random() * (rules.high - rules.low + 1));
     if (unique && picked.includes(n)) continue;
     picked.push(n);
   }
   const width = game === 'federal' ? 6 : 2;
-  return picked.map((n) => String(n).padStart(width, '0'));
+  return picked.map((n) => (game === 'loteca' ? String(n) : String(n).padStart(width, '0')));
 }
 
 /** The latest drawing of a game as the public results API answers it, or null for a game it does not know. */
@@ -221,7 +222,7 @@ export function latestDrawing(game: string, now: number): Record<string, unknown
   const sorted =
     game === 'duplasena'
       ? [...inDrawOrder.slice(0, 6).sort(), ...inDrawOrder.slice(6).sort()]
-      : game === 'federal' || game === 'supersete'
+      : game === 'federal' || game === 'supersete' || game === 'loteca'
         ? inDrawOrder
         : [...inDrawOrder].sort();
   return {
