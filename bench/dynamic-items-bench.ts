@@ -98,6 +98,7 @@ export async function runDynamicItemsBench(): Promise<void> {
       let pending: PlaybackEvent | null = null;
       while (onDynamic.length < MOVES) {
         for (const e of await session.drain()) {
+          if (process.env.TAVRIX_BENCH_DEBUG) console.log(JSON.stringify(e));
           if (e.phase === 'expiry') pending = e;
           else if (pending && e.phase === 'shown' && e.index === pending.index) {
             (e.kind === 'dynamic' ? onDynamic : onPicture).push(e.at - pending.at);

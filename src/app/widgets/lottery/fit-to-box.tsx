@@ -7,7 +7,15 @@ import { useLayoutEffect, useRef, useState } from 'preact/hooks';
  * up to `grow` times when the box has room to spare (a tall screen would otherwise show a
  * small block of text in its middle). The zoom keeps every part within the box's width.
  */
-export function FitToBox({ children, watch, grow = 1 }: { children: ComponentChildren; watch: unknown[]; grow?: number }) {
+export function FitToBox({
+  children,
+  watch,
+  grow = 1,
+}: {
+  children: ComponentChildren;
+  watch: unknown[];
+  grow?: number;
+}) {
   const box = useRef<HTMLDivElement>(null);
   const content = useRef<HTMLDivElement>(null);
   const applied = useRef(1);

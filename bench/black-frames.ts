@@ -1,0 +1,219 @@
+// Playback bench, black frames: every frame the page paints, seen through a DevTools
+// screencast, on a list whose items go dark, bright, dark… (pictures, videos and
+// dynamic items), so that a black frame between two items cannot pass for either.
+// Each black frame is put down to the move it fell in (image→video, video→video, …),
+// and those painted while the list is reloaded (a "sync_playlist" with a file of the
+// list replaced on the server) are counted apart. Also prints, from the same run, the
+// time from a timer's due time to the next item presented for the moves onto videos.
+import { execFile } from 'node:child_process';
+import { readFile } from 'node:fs/promises';
+import path from 'node:path';
+import { promisify } from 'node:util';
+import { type PlaybackEvent, type PlaybackRig, type PlayerSession, solidPng } from '../test/e2e/playback-harness.js';
+import { type DecodedPng, decodePng } from '../test/e2e/remote-harness.js';
+import { type LatencyFigures, latencyFigures, matchMoves, PRESENTATION_SCRIPT } from './paint-timing.js';
+import { applyProfile, type Profile } from './playback-profile.js';
+
+const run = promisify(execFile);
+const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
+
+const DARK: [number, number, number] = [45, 45, 70];
+const BRIGHT: [number, number, number] = [225, 225, 225];
+/** A channel at or below this is black. */
+const BLACK_LEVEL = 24;
+/**
+ * A frame is black when fewer than this share of its points are lit: a black page with
+ * a small progress indicator is a black frame, a dynamic item's text and icons are not.
+ */
+const LIT_SHARE_OF_CONTENT = 0.002;
+const ROUNDS = 3;
+
+/** A one-second clip of one colour (ffmpeg). */
+async function clip(dir: string, name: string, [r, g, b]: [number, number, number]): Promise<Buffer> {
+  const out = path.join(dir, `${name}.mp4`);
+  const colour = `0x${[r, g, b].map((c) => c.toString(16).padStart(2, '0')).join('')}`;
+  await run('ffmpeg', [
+    ...['-hide_banner', '-loglevel', 'error', '-y', '-f', 'lavfi'],
+    ...['-i', `color=c=${colour}:size=1280x720:rate=30:duration=1`],
+    ...['-c:v', 'libx264', '-pix_fmt', 'yuv420p', '-movflags', '+faststart', out],
+  ]);
+  return readFile(out);
+}
+
+/** The list: each move of the kinds asked for, every move from dark to bright or back. */
+async function addItems(rig: PlaybackRig, workDir: string): Promise<number[]> {
+  const ids: number[] = [];
+  const picture = async (title: string, colour: [number, number, number]) =>
+    ids.push(await rig.addFileItem({ type: 'image', title, duration: '1' }, solidPng(1920, 1080, colour), `${title}.png`));
+  const video = async (title: string, colour: [number, number, number]) =>
+    ids.push(await rig.addFileItem({ type: 'video', title }, await clip(workDir, title, colour), `${title}.mp4`));
+  const dynamic = async (title: string) => {
+    const made = (await rig.admin('POST', `/players/${rig.playerId}/contents`, { type: 'ppt', title, duration: 1 })) as {
+      content: { id: number };
+    };
+    ids.push(made.content.id);
+  };
+  await picture('escura-1', DARK); // 0
+  await video('clara-1', BRIGHT); // 1: image → video
+  await video('escura-2', DARK); // 2: video → video
+  await picture('clara-2', BRIGHT); // 3: video → image
+  await dynamic('apresentacao-1'); // 4: image → dynamic
+  await video('clara-3', BRIGHT); // 5: dynamic → video
+  await dynamic('apresentacao-2'); // 6: video → dynamic
+  await picture('escura-3', DARK); // 7: dynamic → image
+  await picture('clara-4', BRIGHT); // 8: image → image, then image → image (to 0)
+  return ids;
+}
+
+function litShare(frame: DecodedPng): number {
+  let lit = 0;
+  for (let y = 0; y < frame.height; y++) {
+    for (let x = 0; x < frame.width; x++) {
+      const [r, g, b] = frame.pixel(x, y);
+      if (Math.max(r, g, b) > BLACK_LEVEL) lit++;
+    }
+  }
+  return lit / (frame.width * frame.height);
+}
+
+interface Moment {
+  at: number;
+  index: number;
+  kind: string;
+}
+
+/** The page's moments, each on the epoch clock of the screencast's frames. */
+async function pageClock(session: PlayerSession): Promise<number> {
+  const { result } = await session.cdp.send('Runtime.evaluate', {
+    expression: 'performance.timeOrigin',
+    returnByValue: true,
+  });
+  return result.value as number;
+}
+
+function family(kind: string): string {
+  return kind === 'svg' || kind === 'picture' ? 'image' : kind;
+}
+
+export interface BlackFrameFigures {
+  frames: number;
+  /** Black frames by the move they fell in ("image→video", …). */
+  byMove: Record<string, number>;
+  /** Black frames painted while the list was reloaded. */
+  reload: number;
+  reloadFrames: number;
+  /** Timer due time to the next item presented, for the moves onto a video. */
+  ontoVideos: LatencyFigures;
+}
+
+export async function blackFrames(rig: PlaybackRig, profile: Profile, workDir: string): Promise<BlackFrameFigures> {
+  const ids = await addItems(rig, workDir);
+  const session = await rig.openPlayer({ viewport: { width: 1920, height: 1080 }, initScripts: [PRESENTATION_SCRIPT] });
+  try {
+    await applyProfile(session, profile);
+    const origin = await pageClock(session);
+    const events: PlaybackEvent[] = [];
+    const drain = async () => {
+      for (const e of await session.drain()) events.push({ ...e, at: origin + e.at, due: e.due && origin + e.due });
+    };
+    // every item shown from its file once
+    const end = Date.now() + 180_000;
+    for (;;) {
+      await drain();
+      const shown = new Set(events.filter((e) => e.phase === 'shown' && e.kind !== 'progress').map((e) => e.index));
+      if (shown.size >= ids.length) break;
+      if (Date.now() > end) throw new Error('the files did not arrive in time');
+      await sleep(250);
+    }
+
+    const frames: { at: number; black: boolean }[] = [];
+    const onFrame = ({ data, sessionId, metadata }: { data: string; sessionId: number; metadata: { timestamp?: number } }) => {
+      void session.cdp.send('Page.screencastFrameAck', { sessionId }).catch(() => undefined);
+      const at = (metadata.timestamp ?? Date.now() / 1000) * 1000;
+      frames.push({ at, black: litShare(decodePng(Buffer.from(data, 'base64'))) < LIT_SHARE_OF_CONTENT });
+    };
+    session.cdp.on('Page.screencastFrame', onFrame);
+    await session.cdp.send('Page.startScreencast', { format: 'png', maxWidth: 320, maxHeight: 180, everyNthFrame: 1 });
+    try {
+      const watchFrom = events.length;
+      const started = Date.now();
+      while (events.slice(watchFrom).filter((e) => e.phase === 'shown').length < ROUNDS * ids.length) {
+        if (Date.now() - started > 180_000) throw new Error('the rotation did not go round in time');
+        await sleep(250);
+        await drain();
+      }
+      const roundsEnd = Date.now();
+
+      // the reload: a file of the list replaced on the server, then "sync_playlist"
+      await rig.addFileItem({ type: 'image', title: 'substituta', duration: '1' }, solidPng(1920, 1080, DARK), 'x.png');
+      await rig.admin('DELETE', `/contents/${ids[0]}`);
+      const command = (await rig.admin('POST', `/players/${rig.playerId}/commands`, { command: 'sync_playlist' })) as {
+        command: { id: number };
+      };
+      const reloadFrom = Date.now();
+      await waitExecuted(rig, command.command.id);
+      // and a round after it, with the new list
+      const mark = events.length;
+      while (events.slice(mark).filter((e) => e.phase === 'shown').length < ids.length) {
+        if (Date.now() - reloadFrom > 180_000) throw new Error('no round after the reload');
+        await sleep(250);
+        await drain();
+      }
+      await sleep(500);
+      await drain();
+
+      const moments: Moment[] = events
+        .filter((e) => e.phase === 'shown')
+        .map((e) => ({ at: e.at, index: e.index, kind: family(e.kind ?? '') }));
+      const byMove: Record<string, number> = {};
+      let reload = 0;
+      let reloadFrames = 0;
+      let counted = 0;
+      for (const frame of frames) {
+        if (frame.at >= reloadFrom) {
+          reloadFrames++;
+          if (frame.black) reload++;
+          continue;
+        }
+        if (frame.at > roundsEnd) continue;
+        counted++;
+        if (!frame.black) continue;
+        const before = moments.filter((m) => m.at <= frame.at).at(-1);
+        const next = moments.find((m) => m.at > frame.at);
+        const move = `${before?.kind ?? 'start'}→${next?.kind ?? 'end'}`;
+        byMove[move] = (byMove[move] ?? 0) + 1;
+      }
+      const ontoVideos = matchMoves(events).filter((m) => m.kind === 'video');
+      return { frames: counted, byMove, reload, reloadFrames, ontoVideos: latencyFigures(ontoVideos) };
+    } finally {
+      await session.cdp.send('Page.stopScreencast').catch(() => undefined);
+      session.cdp.off('Page.screencastFrame', onFrame);
+    }
+  } finally {
+    await session.close();
+  }
+}
+
+async function waitExecuted(rig: PlaybackRig, id: number): Promise<void> {
+  const end = Date.now() + 120_000;
+  for (;;) {
+    const { commands } = (await rig.admin('GET', `/players/${rig.playerId}/commands`)) as {
+      commands: { id: number; status: string }[];
+    };
+    const status = commands.find((c) => c.id === id)?.status;
+    if (status && status !== 'pending') return;
+    if (Date.now() > end) throw new Error('"sync_playlist" was not carried out in time');
+    await sleep(500);
+  }
+}
+
+export const MOVES_ASKED = ['image→image', 'image→video', 'video→video', 'video→image', 'image→dynamic', 'video→dynamic'];
+
+export function blackFrameLines(f: BlackFrameFigures): string[] {
+  const total = Object.values(f.byMove).reduce((a, b) => a + b, 0);
+  const moves = [...new Set([...MOVES_ASKED, 'dynamic→video', 'dynamic→image', ...Object.keys(f.byMove)])];
+  return [
+    `black frames over ${ROUNDS} rounds: ${total} of ${f.frames} painted; by move: ${moves.map((m) => `${m} ${f.byMove[m] ?? 0}`).join(', ')}`,
+    `black frames across a list reload ("sync_playlist", an item replaced): ${f.reload} of ${f.reloadFrames} painted`,
+  ];
+}
