@@ -44,11 +44,17 @@ async function clip(dir: string, name: string, [r, g, b]: [number, number, numbe
 async function addItems(rig: PlaybackRig, workDir: string): Promise<number[]> {
   const ids: number[] = [];
   const picture = async (title: string, colour: [number, number, number]) =>
-    ids.push(await rig.addFileItem({ type: 'image', title, duration: '1' }, solidPng(1920, 1080, colour), `${title}.png`));
+    ids.push(
+      await rig.addFileItem({ type: 'image', title, duration: '1' }, solidPng(1920, 1080, colour), `${title}.png`),
+    );
   const video = async (title: string, colour: [number, number, number]) =>
     ids.push(await rig.addFileItem({ type: 'video', title }, await clip(workDir, title, colour), `${title}.mp4`));
   const dynamic = async (title: string) => {
-    const made = (await rig.admin('POST', `/players/${rig.playerId}/contents`, { type: 'ppt', title, duration: 1 })) as {
+    const made = (await rig.admin('POST', `/players/${rig.playerId}/contents`, {
+      type: 'ppt',
+      title,
+      duration: 1,
+    })) as {
       content: { id: number };
     };
     ids.push(made.content.id);
@@ -127,7 +133,15 @@ export async function blackFrames(rig: PlaybackRig, profile: Profile, workDir: s
     }
 
     const frames: { at: number; black: boolean }[] = [];
-    const onFrame = ({ data, sessionId, metadata }: { data: string; sessionId: number; metadata: { timestamp?: number } }) => {
+    const onFrame = ({
+      data,
+      sessionId,
+      metadata,
+    }: {
+      data: string;
+      sessionId: number;
+      metadata: { timestamp?: number };
+    }) => {
       void session.cdp.send('Page.screencastFrameAck', { sessionId }).catch(() => undefined);
       const at = (metadata.timestamp ?? Date.now() / 1000) * 1000;
       frames.push({ at, black: litShare(decodePng(Buffer.from(data, 'base64'))) < LIT_SHARE_OF_CONTENT });
@@ -144,9 +158,8 @@ export async function blackFrames(rig: PlaybackRig, profile: Profile, workDir: s
       }
       const roundsEnd = Date.now();
 
-      // the reload: a file of the list replaced on the server, then "sync_playlist"
-      await rig.addFileItem({ type: 'image', title: 'substituta', duration: '1' }, solidPng(1920, 1080, DARK), 'x.png');
-      await rig.admin('DELETE', `/contents/${ids[0]}`);
+      // the reload: the first picture's file replaced on the server (fetched again), then "sync_playlist"
+      await replaceFile(rig, ids[0], solidPng(1920, 1080, [70, 40, 40]), 'escura-1.png');
       const command = (await rig.admin('POST', `/players/${rig.playerId}/commands`, { command: 'sync_playlist' })) as {
         command: { id: number };
       };
@@ -194,6 +207,19 @@ export async function blackFrames(rig: PlaybackRig, profile: Profile, workDir: s
   }
 }
 
+/** Uploads a new file for an item (the same name, a new digest): devices fetch it again. */
+async function replaceFile(rig: PlaybackRig, id: number, file: Buffer, filename: string): Promise<void> {
+  if (!rig.server) throw new Error('server stopped');
+  const form = new FormData();
+  form.set('file', new Blob([new Uint8Array(file)]), filename);
+  const response = await fetch(`${rig.origin}/admin/api/contents/${id}`, {
+    method: 'PATCH',
+    headers: { authorization: `Bearer ${rig.server.adminToken}` },
+    body: form,
+  });
+  if (!response.ok) throw new Error(`replacing the file of ${id}: ${response.status} ${await response.text()}`);
+}
+
 async function waitExecuted(rig: PlaybackRig, id: number): Promise<void> {
   const end = Date.now() + 120_000;
   for (;;) {
@@ -207,13 +233,20 @@ async function waitExecuted(rig: PlaybackRig, id: number): Promise<void> {
   }
 }
 
-export const MOVES_ASKED = ['image→image', 'image→video', 'video→video', 'video→image', 'image→dynamic', 'video→dynamic'];
+export const MOVES_ASKED = [
+  'image→image',
+  'image→video',
+  'video→video',
+  'video→image',
+  'image→dynamic',
+  'video→dynamic',
+];
 
 export function blackFrameLines(f: BlackFrameFigures): string[] {
   const total = Object.values(f.byMove).reduce((a, b) => a + b, 0);
   const moves = [...new Set([...MOVES_ASKED, 'dynamic→video', 'dynamic→image', ...Object.keys(f.byMove)])];
   return [
     `black frames over ${ROUNDS} rounds: ${total} of ${f.frames} painted; by move: ${moves.map((m) => `${m} ${f.byMove[m] ?? 0}`).join(', ')}`,
-    `black frames across a list reload ("sync_playlist", an item replaced): ${f.reload} of ${f.reloadFrames} painted`,
+    `black frames across a list reload ("sync_playlist", a file replaced and fetched again): ${f.reload} of ${f.reloadFrames} painted`,
   ];
 }

@@ -4,7 +4,7 @@
 // the same run, moves onto full-HD pictures of the same list. The aim: a move onto a
 // dynamic item paints its first frame (live data, the cached data or the loading state)
 // within two frames at the 95th percentile. Moves: TAVRIX_BENCH_DYNAMIC_MOVES.
-import { type PlaybackEvent, PlaybackRig, type PlayerSession, solidPng } from '../test/e2e/playback-harness.js';
+import { PlaybackRig, type PlayerSession, solidPng } from '../test/e2e/playback-harness.js';
 
 const FRAME_MS = 1000 / 60;
 const MOVES = Number(process.env.TAVRIX_BENCH_DYNAMIC_MOVES ?? 100);
@@ -95,15 +95,23 @@ export async function runDynamicItemsBench(): Promise<void> {
       const onDynamic: number[] = [];
       const onPicture: number[] = [];
       const firstFrames = new Map<string, number>();
-      let pending: PlaybackEvent | null = null;
+      // A move pairs a timer's expiry with the paint of the item it moves to; a picture
+      // decoded ahead may be painted before the expiry's own record comes (counted as 0).
+      const expiries = new Map<number, number>();
+      const paints = new Map<number, { at: number; kind?: string }>();
+      const pair = (index: number) => {
+        const expiry = expiries.get(index);
+        const paint = paints.get(index);
+        if (expiry === undefined || !paint) return;
+        (paint.kind === 'dynamic' ? onDynamic : onPicture).push(Math.max(0, paint.at - expiry));
+        expiries.delete(index);
+        paints.delete(index);
+      };
       while (onDynamic.length < MOVES) {
         for (const e of await session.drain()) {
-          if (process.env.TAVRIX_BENCH_DEBUG) console.log(JSON.stringify(e));
-          if (e.phase === 'expiry') pending = e;
-          else if (pending && e.phase === 'shown' && e.index === pending.index) {
-            (e.kind === 'dynamic' ? onDynamic : onPicture).push(e.at - pending.at);
-            pending = null;
-          }
+          if (e.phase === 'expiry') expiries.set(e.index, e.at);
+          else paints.set(e.index, { at: e.at, kind: e.kind });
+          pair(e.index);
         }
         for (const state of await states(session)) firstFrames.set(state, (firstFrames.get(state) ?? 0) + 1);
         await sleep(POLL_MS);
@@ -113,7 +121,9 @@ export async function runDynamicItemsBench(): Promise<void> {
       );
       const { p95 } = line('onto dynamic items', onDynamic.slice(0, MOVES));
       const base = line('onto pictures', onPicture);
-      console.log(`  p95 dynamic / p95 pictures: ${fmt(p95 / base.p95, 2)}`);
+      const ratio = base.p95 > 0 ? fmt(p95 / base.p95, 2) : 'n/a (the pictures were painted ahead of their expiry)';
+      console.log(`  p95 dynamic / p95 pictures: ${ratio}`);
+      console.log(`  p95 dynamic / two-frame budget: ${fmt(p95 / (2 * FRAME_MS), 2)}`);
       const drawn = [...firstFrames].map(([state, n]) => `${state} ${n}`).join(', ');
       console.log(`  first frames by view and state: ${drawn}`);
       console.log(`  aim: p95 within two frames (${fmt(2 * FRAME_MS)} ms): ${p95 <= 2 * FRAME_MS ? 'met' : 'NOT met'}`);

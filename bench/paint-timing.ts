@@ -23,7 +23,8 @@ function recordPresentations(): void {
   const watch = (node: Node) => {
     if (!(node instanceof Element) || !node.closest('.contents-stage')) return;
     for (const img of [node, ...node.querySelectorAll('img')]) {
-      if (img instanceof HTMLImageElement && !img.hasAttribute('elementtiming')) img.setAttribute('elementtiming', 'bench');
+      if (img instanceof HTMLImageElement && !img.hasAttribute('elementtiming'))
+        img.setAttribute('elementtiming', 'bench');
     }
     for (const video of [node, ...node.querySelectorAll('video')]) {
       if (!(video instanceof HTMLVideoElement)) continue;

@@ -1,10 +1,11 @@
 // Playback benchmark in headless Chromium against the local management server:
-//   - the time from a rotation timer's expiry to the next picture painted, over 200
-//     moves between full-HD pictures (aim: within two frames at the 95th percentile);
-//   - a soak of 1,000 moves over pictures and short videos, with the page's JavaScript
-//     heap (after a forced collection) and the renderer's resident memory at the start,
-//     after the first 100 moves and at the end (aim: the end within 10 % of the
-//     figures after 100 moves), each read while the first picture shows;
+//   - on two machine profiles, this machine and a weak box (CPU 4x slower, two cores),
+//     side by side (playback-profiles.ts): the time from a rotation timer's due time to
+//     the next picture presented by the browser (playback-moves.ts, aim: p95 within one
+//     frame here, two on the weak box), the black frames between items and across a list
+//     reload (black-frames.ts, aim: none) and a soak of 10,000 moves with the app's own
+//     memory read every 1,000 (playback-soak.ts, aim: flat within 5 % of the reading
+//     after 500 moves, the renderer's resident memory within 10 %);
 //   - a memory clean-up forced from the background worker (as the memory monitor asks
 //     above its threshold), with the renderer's resident memory before and after it and
 //     the black frames painted in a round of the rotation before it and in one after it,
@@ -18,27 +19,14 @@ import { mkdtemp, readdir, readFile, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { promisify } from 'node:util';
-import {
-  DEMO_VIDEO,
-  type PlaybackEvent,
-  PlaybackRig,
-  type PlayerSession,
-  solidPng,
-} from '../test/e2e/playback-harness.js';
+import { DEMO_VIDEO, PlaybackRig, type PlayerSession, solidPng } from '../test/e2e/playback-harness.js';
 import { type DecodedPng, decodePng } from '../test/e2e/remote-harness.js';
 import { runDynamicItemsBench } from './dynamic-items-bench.js';
 import { FORCED_CLEANUP_TASK } from './forced-cleanup-dispatcher.js';
+import { PARTS } from './playback-profile-run.js';
+import { runPlaybackProfiles } from './playback-profiles.js';
 
 const run = promisify(execFile);
-const FRAME_MS = 1000 / 60;
-const MOVES = Number(process.env.TAVRIX_BENCH_MOVES ?? 200);
-const SOAK_MOVES = Number(process.env.TAVRIX_BENCH_SOAK_MOVES ?? 1000);
-/**
- * How often the bench reads the page's records. Each read runs an expression in the page
- * and leaves a little garbage there, so the bench reads seldom not to weigh on the figures.
- */
-const POLL_MS = 10_000;
-
 const COLOURS: [number, number, number][] = [
   [200, 40, 40],
   [40, 160, 70],
@@ -74,11 +62,6 @@ async function shortClip(dir: string): Promise<{ bytes: Buffer; seconds: number 
   } catch {
     return { bytes: await readFile(DEMO_VIDEO), seconds: 6 };
   }
-}
-
-function percentile(sorted: number[], p: number): number {
-  if (sorted.length === 0) return Number.NaN;
-  return sorted[Math.min(sorted.length - 1, Math.ceil((p / 100) * sorted.length) - 1)];
 }
 
 const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
@@ -176,152 +159,6 @@ async function measureMemory(session: PlayerSession): Promise<Memory> {
 }
 
 const fmt = (n: number, digits = 1) => n.toFixed(digits);
-
-/**
- * The page's JS heap split by a heap snapshot into V8's compiled code (bytecode, machine
- * code of optimized functions and their metadata: the engine's, grows as hot functions
- * get optimized) and everything else (the app's objects, strings, closures). Taken right
- * after a memory reading, to tell which of the two grew.
- */
-async function heapMakeUp(session: PlayerSession): Promise<{ codeMB: number; otherMB: number }> {
-  const cdp = await session.page.context().newCDPSession(session.page);
-  const chunks: string[] = [];
-  cdp.on('HeapProfiler.addHeapSnapshotChunk', ({ chunk }) => chunks.push(chunk));
-  await cdp.send('HeapProfiler.takeHeapSnapshot', { reportProgress: false });
-  await cdp.detach();
-  const snap = JSON.parse(chunks.join('')) as {
-    snapshot: { meta: { node_fields: string[]; node_types: [string[]] } };
-    nodes: number[];
-  };
-  const fields = snap.snapshot.meta.node_fields;
-  const types = snap.snapshot.meta.node_types[0];
-  const typeAt = fields.indexOf('type');
-  const sizeAt = fields.indexOf('self_size');
-  let code = 0;
-  let other = 0;
-  for (let i = 0; i < snap.nodes.length; i += fields.length) {
-    const type = types[snap.nodes[i + typeAt]];
-    // native nodes are the browser's own objects, outside the JS heap
-    if (type === 'native' || type === 'synthetic') continue;
-    if (type === 'code') code += snap.nodes[i + sizeAt];
-    else other += snap.nodes[i + sizeAt];
-  }
-  return { codeMB: code / 2 ** 20, otherMB: other / 2 ** 20 };
-}
-
-async function moveLatency(rig: PlaybackRig): Promise<void> {
-  for (let i = 0; i < 4; i++) {
-    await rig.addFileItem(
-      { type: 'image', title: `Foto ${i}`, duration: '1' },
-      solidPng(1920, 1080, COLOURS[i]),
-      `p${i}.png`,
-    );
-  }
-  const session = await rig.openPlayer({ viewport: { width: 1920, height: 1080 } });
-  try {
-    await waitUntilFilesPlay(session, 4);
-    const latencies: number[] = [];
-    let pending: PlaybackEvent | null = null;
-    while (latencies.length < MOVES) {
-      for (const e of await session.drain()) {
-        if (e.phase === 'expiry') pending = e;
-        else if (pending && e.phase === 'shown' && e.index === pending.index && e.kind === 'image') {
-          latencies.push(e.at - pending.at);
-          pending = null;
-        }
-      }
-      await sleep(POLL_MS);
-    }
-    const sorted = latencies.slice(0, MOVES).sort((a, b) => a - b);
-    const p95 = percentile(sorted, 95);
-    console.log(`rotation expiry -> next picture painted, ${sorted.length} moves between 1920x1080 pictures:`);
-    console.log(
-      `  p50 ${fmt(percentile(sorted, 50))} ms, p95 ${fmt(p95)} ms (${fmt(p95 / FRAME_MS, 2)} frames), max ${fmt(sorted[sorted.length - 1])} ms`,
-    );
-    console.log(`  aim: p95 within two frames (${fmt(2 * FRAME_MS)} ms): ${p95 <= 2 * FRAME_MS ? 'met' : 'NOT met'}`);
-  } finally {
-    await session.close();
-  }
-}
-
-async function soak(rig: PlaybackRig, workDir: string): Promise<void> {
-  const clip = await shortClip(workDir);
-  for (let i = 4; i < 8; i++) {
-    await rig.addFileItem(
-      { type: 'image', title: `Foto ${i}`, duration: '1' },
-      solidPng(1920, 1080, COLOURS[i]),
-      `p${i}.png`,
-    );
-  }
-  for (let i = 0; i < 2; i++) {
-    await rig.addFileItem({ type: 'video', title: `Clipe ${i}` }, clip.bytes, `clip${i}.mp4`);
-  }
-  const session = await rig.openPlayer({ viewport: { width: 1920, height: 1080 } });
-  try {
-    let consoleMessages = 0;
-    session.page.on('console', () => consoleMessages++);
-    await waitUntilFilesPlay(session, 10);
-    let moves = 0;
-    const countMove = () => moves++;
-    await atFirstPicture(session, () => undefined);
-    const atStart = await measureMemory(session);
-    let after100: Memory | null = null;
-    let after100MakeUp: { codeMB: number; otherMB: number } | null = null;
-    const started = Date.now();
-    while (moves < SOAK_MOVES) {
-      for (const e of await session.drain()) if (e.phase === 'shown') moves++;
-      if (!after100 && moves >= Math.min(100, SOAK_MOVES)) {
-        await atFirstPicture(session, countMove);
-        after100 = await measureMemory(session);
-        after100MakeUp = await heapMakeUp(session);
-      }
-      await sleep(POLL_MS);
-    }
-    await atFirstPicture(session, countMove);
-    const atEnd = await measureMemory(session);
-    const endMakeUp = await heapMakeUp(session);
-    const base = after100 ?? atStart;
-    const heapRatio = atEnd.heapMB / base.heapMB;
-    const rssRatio = atEnd.rendererRssMB / base.rendererRssMB;
-    console.log(
-      `soak: ${moves} moves over 8 pictures and 2 videos of ${clip.seconds} s in ${fmt((Date.now() - started) / 1000, 0)} s`,
-    );
-    console.log(
-      "  browser: the host's own command line; memory read each time the first picture has just been painted",
-    );
-    console.log(`  console messages from the page during the soak: ${consoleMessages}`);
-    for (const [name, m] of [
-      ['start', atStart],
-      ['after 100 moves', base],
-      ['end', atEnd],
-    ] as const) {
-      console.log(`  ${name.padEnd(16)} JS heap ${fmt(m.heapMB)} MB, renderer RSS ${fmt(m.rendererRssMB)} MB`);
-    }
-    for (const [name, m] of [
-      ['after 100 moves', after100MakeUp],
-      ['end', endMakeUp],
-    ] as const) {
-      if (!m) continue;
-      console.log(
-        `  ${name.padEnd(16)} heap snapshot: V8 compiled code ${fmt(m.codeMB, 2)} MB, other JS objects ${fmt(m.otherMB, 2)} MB`,
-      );
-    }
-    console.log(`  end / after 100 moves: JS heap ${fmt(heapRatio, 3)}, renderer RSS ${fmt(rssRatio, 3)}`);
-    const met = heapRatio <= 1.1 && rssRatio <= 1.1;
-    console.log(`  aim: within 10 % of the figures after 100 moves: ${met ? 'met' : 'NOT met'}`);
-    // What of the growth is the browser's caches: they are let go under memory pressure.
-    const cdp = await session.page.context().newCDPSession(session.page);
-    await cdp.send('Memory.simulatePressureNotification', { level: 'critical' });
-    await cdp.detach();
-    await sleep(3000);
-    const relieved = await measureMemory(session);
-    console.log(
-      `  after a critical memory-pressure notice: JS heap ${fmt(relieved.heapMB)} MB, renderer RSS ${fmt(relieved.rendererRssMB)} MB`,
-    );
-  } finally {
-    await session.close();
-  }
-}
 
 const FORCED_CLEANUP_DISPATCHER = new URL('./forced-cleanup-dispatcher.ts', import.meta.url).href;
 /** Items of the soak's list: 8 pictures and 2 videos. */
@@ -497,16 +334,8 @@ async function cleanupRuns(rig: PlaybackRig): Promise<void> {
 }
 
 export async function runPlaybackBench(): Promise<void> {
-  const workDir = await mkdtemp(path.join(tmpdir(), 'tavrix-playback-bench-'));
-  const rig = await PlaybackRig.start();
-  try {
-    await moveLatency(rig);
-    await soak(rig, workDir);
-    await cleanupRuns(rig);
-  } finally {
-    await rig.close();
-    await rm(workDir, { recursive: true, force: true });
-  }
+  await runPlaybackProfiles(PARTS);
+  await runMemoryCleanupBench();
   // dynamic items, on a list (and a server) of their own
   await runDynamicItemsBench();
 }

@@ -23,7 +23,11 @@ function allPresented(events: PlaybackEvent[], count: number): boolean {
 
 export async function movesBetweenPictures(rig: PlaybackRig, profile: Profile, moves: number): Promise<LatencyFigures> {
   for (const [i, colour] of COLOURS.entries()) {
-    await rig.addFileItem({ type: 'image', title: `Foto ${i}`, duration: '1' }, solidPng(1920, 1080, colour), `p${i}.png`);
+    await rig.addFileItem(
+      { type: 'image', title: `Foto ${i}`, duration: '1' },
+      solidPng(1920, 1080, colour),
+      `p${i}.png`,
+    );
   }
   const session = await rig.openPlayer({
     viewport: { width: 1920, height: 1080 },

@@ -25,15 +25,39 @@ installPlatform(platform);
 let handler: BackgroundTaskHandler | null = null;
 let hostTaskHandler: HostTaskHandler | null = null;
 let loaded: Promise<void> = Promise.resolve();
+let dispatcherLoaded: Promise<void> | null = null;
 const runner: BackgroundTaskRunner = {
   executeTask(h) {
     handler = h;
   },
 };
 
+/**
+ * The background dispatcher, loaded by the first background task: a thread started for
+ * the page's sync need not load (and hold) the modules of every background task.
+ */
+async function loadDispatcher(): Promise<void> {
+  await loaded;
+  await importDispatcher();
+}
+
+function importDispatcher(): Promise<void> {
+  dispatcherLoaded ??= (async () => {
+    if (!data.dispatcherModule) return;
+    const dispatcher = (await import(data.dispatcherModule)) as {
+      callbackDispatcher?: (runner: BackgroundTaskRunner) => void;
+    };
+    if (typeof dispatcher.callbackDispatcher !== 'function') {
+      throw new Error(`${data.dispatcherModule} exports no callbackDispatcher`);
+    }
+    dispatcher.callbackDispatcher(runner);
+  })();
+  return dispatcherLoaded;
+}
+
 async function runTask(taskName: string, inputData: Record<string, unknown> | null): Promise<boolean> {
   try {
-    await loaded;
+    await loadDispatcher();
   } catch (e) {
     log(`task ${taskName}: the dispatcher did not load: ${(e as Error).message}`);
     return false;
@@ -93,15 +117,8 @@ loaded = (async () => {
   } catch (e) {
     log(`error reporting stays off: ${(e as Error).message}`);
   }
-  if (data.dispatcherModule) {
-    const dispatcher = (await import(data.dispatcherModule)) as {
-      callbackDispatcher?: (runner: BackgroundTaskRunner) => void;
-    };
-    if (typeof dispatcher.callbackDispatcher !== 'function') {
-      throw new Error(`${data.dispatcherModule} exports no callbackDispatcher`);
-    }
-    dispatcher.callbackDispatcher(runner);
-  }
+  // A thread of background tasks alone loads its dispatcher now; otherwise the first background task does.
+  if (!data.hostTaskModule) await importDispatcher();
   if (data.hostTaskModule) {
     const tasks = (await import(data.hostTaskModule)) as { runHostTask?: HostTaskHandler };
     if (typeof tasks.runHostTask !== 'function') throw new Error(`${data.hostTaskModule} exports no runHostTask`);

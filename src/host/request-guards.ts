@@ -22,13 +22,18 @@ export interface RequestGuardOptions {
 
 /** Registers the guards; call before any route or plugin that serves something. */
 export function registerRequestGuards(app: FastifyInstance, options: RequestGuardOptions): void {
+  // Each foreign name is logged once: a rebinding page may send thousands of requests.
+  const loggedHosts = new Set<string>();
   app.addHook('onRequest', async (request, reply) => {
     const origin = options.origin();
     const ownHost = origin === '' ? null : new URL(origin).host;
     const host = (request.headers.host ?? '').toLowerCase();
     const pathOnly = (request.raw.url ?? '').split('?')[0];
     if (host !== ownHost) {
-      options.log(`http: refused a request for the host "${host.slice(0, 100)}"`);
+      if (loggedHosts.size < 20 && !loggedHosts.has(host)) {
+        loggedHosts.add(host);
+        options.log(`http: refused a request for the host "${host.slice(0, 100)}"`);
+      }
       return reply.code(421).send({ error: 'Misdirected Request' });
     }
     if (request.ws && pathOnly !== options.upgradePath) {

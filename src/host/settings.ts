@@ -160,6 +160,16 @@ export const SETTINGS: readonly SettingDef[] = [
   }),
   service('FAVICON_HOST', 'Host (or origin) of the favicon service.'),
   service('QRCODE_HOST', 'Host (or origin) of the QR code image service.'),
+  service('UOL_FEED_HOST', 'Host (or origin) of the UOL news feeds, read over plain http. No public default is known.'),
+  service('G1_FEED_HOST', 'Host (or origin) of the G1 news feeds.', { default: 'g1.globo.com' }),
+  service('FOLHA_FEED_HOST', 'Host (or origin) of the Folha news feed.', { default: 'feeds.folha.uol.com.br' }),
+  service('TECMUNDO_FEED_HOST', 'Host (or origin) of the Tecmundo news feed.', { default: 'rss.tecmundo.com.br' }),
+  service('OLHARDIGITAL_FEED_HOST', 'Host (or origin) of the Olhar Digital news feed.', {
+    default: 'olhardigital.com.br',
+  }),
+  service('UOL_DOMAIN', 'A feed URL that holds this domain (and is not on the Folha host) is read as a UOL feed.', {
+    default: 'uol.com.br',
+  }),
 ];
 
 export interface HostSettings {

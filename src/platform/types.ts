@@ -115,6 +115,11 @@ export interface HttpRequest {
   body?: string | Uint8Array;
   /** Whole request, headers and body, must finish within this time. */
   timeoutMs?: number;
+  /**
+   * The most body bytes read: a larger body (declared or as it streams in) fails with an
+   * 'other' HttpFailure as soon as it passes the limit, its connection dropped.
+   */
+  maxBodyBytes?: number;
 }
 
 export interface HttpResponse {

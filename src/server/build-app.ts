@@ -5,9 +5,9 @@ import Fastify, { type FastifyError, type FastifyInstance } from 'fastify';
 import { registerAdminApiRoutes } from './admin/admin-api-routes.js';
 import type { AdminCredentials } from './admin/admin-credentials.js';
 import { registerAdminPageRoutes } from './admin/admin-page-routes.js';
+import { type OutsideServiceKeys, registerNewsBiblePexelsFakes } from './fakes/news-bible-pexels-fakes.js';
 import { registerOutsideServiceFakes } from './fakes/register-fakes.js';
 import { registerFaultHooks } from './faults/fault-hooks.js';
-import { type OutsideServiceKeys, registerOutsideFakes } from './fakes/outside-fakes.js';
 import { refuse } from './http/replies.js';
 import { registerDataRoutes } from './routes/data-routes.js';
 import { registerDeviceAuthRoutes } from './routes/device-auth-routes.js';
@@ -76,7 +76,7 @@ export async function buildApp(
   registerOutsideServiceFakes(app, ctx.clock);
   registerAdminApiRoutes(app, ctx, credentials.token);
   registerAdminPageRoutes(app, ctx, credentials);
-  if (outsideKeys) registerOutsideFakes(app, { clock: ctx.clock, origin: ctx.origin, keys: outsideKeys });
+  if (outsideKeys) registerNewsBiblePexelsFakes(app, { clock: ctx.clock, origin: ctx.origin, keys: outsideKeys });
   app.get('/', async (_request, reply) => reply.redirect('/admin'));
   return app;
 }

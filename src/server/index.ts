@@ -13,7 +13,7 @@ import {
   type OutsideServiceFakes,
   type OutsideServiceKeys,
   outsideServiceFakes,
-} from './fakes/outside-fakes.js';
+} from './fakes/news-bible-pexels-fakes.js';
 
 export interface ManagementServerOptions {
   /** 0 (the default) takes a free port. */

@@ -26,6 +26,8 @@ interface Watched {
   session: PlayerSession;
   /** Every console line of the page and log line of the host so far. */
   lines: string[];
+  /** Every request the page itself sent. */
+  pageRequests: string[];
 }
 
 /** Opens the player with the fakes as its data services, keeping every line it writes. */
@@ -44,8 +46,10 @@ async function openWatched(rig: PlaybackRig, viewport = SIZES[0]): Promise<Watch
       TAVRIX_PEXELS_KEY: fakes.pexelsKey,
     },
   });
+  const pageRequests: string[] = [];
   session.page.on('console', (message) => lines.push(message.text()));
-  return { session, lines };
+  session.page.on('request', (request) => pageRequests.push(request.url()));
+  return { session, lines, pageRequests };
 }
 
 /**
@@ -189,11 +193,15 @@ const USABLE_TITLES = FAKE_ARTICLES.filter((a) => a.picture && !a.title.toLowerC
   (a) => a.title,
 );
 
-function expectNoKeys(rig: PlaybackRig, lines: string[]) {
+/** No key in the page's console, the host's log or the errors the device sent to the server. */
+async function expectNoKeys(rig: PlaybackRig, lines: string[]) {
   const fakes = rig.server?.outsideServices;
   if (!fakes) throw new Error('server stopped');
-  const leaked = lines.filter((l) => l.includes(fakes.newsapiKey) || l.includes(fakes.pexelsKey));
+  const reports = JSON.stringify(await rig.admin('GET', `/players/${rig.playerId}/error-logs?limit=500`));
+  const leaked = [...lines, reports].filter((l) => l.includes(fakes.newsapiKey) || l.includes(fakes.pexelsKey));
   expect(leaked).toEqual([]);
+  // what was looked at: the lines the views write about their loads are among them
+  expect(lines.some((l) => l.includes('📸 Buscando foto com query:') || l.includes('📌 Referência:'))).toBe(true);
 }
 
 describe('news, Bible verse and photo views against the local fakes', () => {
@@ -227,7 +235,7 @@ describe('news, Bible verse and photo views against the local fakes', () => {
       { type: 'fotosvida', title: 'Natureza', duration: 10, config: { query: 'natureza' } },
       { type: 'noticias', title: 'Geral', duration: 15, config: { category: 'geral' } },
     ]);
-    const { session, lines } = await openWatched(rig);
+    const { session, lines, pageRequests } = await openWatched(rig);
     const { page } = session;
     try {
       await waitForView(
@@ -286,11 +294,13 @@ describe('news, Bible verse and photo views against the local fakes', () => {
       };
       expect([settled.picture, settled.reason]).toEqual(expected[pictureKindOf(shownTitle ?? '') ?? 'good']);
       expect(JSON.parse((await readPref(rig, 'news_cache_geral')) ?? '[]').length).toBe(USABLE_TITLES.length);
-      expectNoKeys(rig, lines);
+      // the services and their pictures were reached through the host only, never by the page itself
+      expect(pageRequests.filter((url) => url.startsWith(rig.origin))).toEqual([]);
+      await expectNoKeys(rig, lines);
     } finally {
       await session.close();
     }
-    expectNoKeys(rig, lines);
+    await expectNoKeys(rig, lines);
   });
 
   it('with the services down shows the cached headline and verse, and the fallbacks of what was never kept', async () => {
@@ -337,7 +347,7 @@ describe('news, Bible verse and photo views against the local fakes', () => {
       await session.close();
       await rig.admin('DELETE', '/faults');
     }
-    expectNoKeys(rig, lines);
+    await expectNoKeys(rig, lines);
   });
 
   it('with a picture host that never answers shows the fallback after the time limit, and the rotation stays on time', async () => {

@@ -183,6 +183,13 @@ describe('a worker started on demand and let go when idle', () => {
     expect(runner.starts).toBe(2);
   });
 
+  it('loads the background dispatcher only once a background task comes', async () => {
+    await expect(runner.runTask('dispatcherLoaded', {})).resolves.toEqual({ loaded: false });
+    expect(await runner.run('count', null)).toBe(true);
+    await expect(runner.runTask('dispatcherLoaded', {})).resolves.toEqual({ loaded: true });
+    expect(runner.starts).toBe(1);
+  });
+
   it('keeps the thread while a task runs longer than the idle time', async () => {
     const first = (await runner.runTask('wait', { ms: IDLE_MS * 3 })) as { threadId: number };
     const second = (await runner.runTask('wait', { ms: 0 })) as { threadId: number };

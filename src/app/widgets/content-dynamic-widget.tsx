@@ -19,6 +19,7 @@ import type { DynamicDataKind, DynamicItemInputs } from './dynamic/dynamic-kind.
 import { lotteryKind } from './lottery/lottery-kind.js';
 import { newsKind } from './news/news-kind.js';
 import { photoKind } from './photo/photo-kind.js';
+import { RssNewsEntry } from './rss/content-noticias-rss-widget.js';
 import { weatherKind } from './weather/weather-kind.js';
 
 export {
@@ -43,6 +44,7 @@ const DATA_KINDS: Partial<Record<DynamicViewKind, DynamicDataKind<unknown>>> = {
 /** Views that load nothing through the view (their own data, or none), by kind. */
 const VIEWS: Partial<Record<DynamicViewKind, ComponentType<DynamicItemInputs>>> = {
   presentation: PresentationPlaceholder,
+  'rss-news': RssNewsEntry,
 };
 
 function resolve(type: string): ResolvedKind {

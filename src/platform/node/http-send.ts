@@ -1,5 +1,5 @@
 import { type Dispatcher, type FormData, interceptors, request } from 'undici';
-import type { HttpMethod, HttpResponse } from '../types.js';
+import { HttpFailure, type HttpMethod, type HttpResponse } from '../types.js';
 import { parseHttpUrl, toHttpFailure } from './http-failure-mapping.js';
 
 export interface SendOptions {
@@ -9,6 +9,8 @@ export interface SendOptions {
   body?: string | Uint8Array | FormData;
   /** Whole request, headers and body. */
   timeoutMs?: number;
+  /** The most body bytes read; more fails the request (see HttpRequest). */
+  maxBodyBytes?: number;
 }
 
 /** Lower-case names, every value as a list (a header sent twice keeps both values). */
@@ -42,6 +44,38 @@ export function redirecting(dispatcher: Dispatcher, method: HttpMethod): Dispatc
 }
 
 /**
+ * The body, read only up to `limit` bytes: a declared length over it or more bytes on the
+ * wire fail at once and drop the connection, so an endless or huge answer costs no more.
+ */
+async function readCapped(
+  body: AsyncIterable<Uint8Array>,
+  headers: Record<string, string[]>,
+  limit: number,
+  abort: AbortController,
+): Promise<Uint8Array> {
+  const tooLarge = () => {
+    abort.abort(new Error('Body too large'));
+    return new HttpFailure('other', `Response body larger than ${limit} bytes`);
+  };
+  const declared = Number(headers['content-length']?.[0]);
+  if (Number.isFinite(declared) && declared > limit) throw tooLarge();
+  const chunks: Uint8Array[] = [];
+  let total = 0;
+  for await (const chunk of body) {
+    total += chunk.length;
+    if (total > limit) throw tooLarge();
+    chunks.push(chunk);
+  }
+  const out = new Uint8Array(total);
+  let at = 0;
+  for (const chunk of chunks) {
+    out.set(chunk, at);
+    at += chunk.length;
+  }
+  return out;
+}
+
+/**
  * One request through a dispatcher, with the body read whole. Every failure comes out
  * as an HttpFailure; a timer that ends the whole request enforces timeoutMs.
  */
@@ -68,8 +102,12 @@ export async function sendRequest(dispatcher: Dispatcher, options: SendOptions):
       // HEAD per file, and a new connection for each would double its cost.
       reset: options.method === 'HEAD' ? false : undefined,
     });
-    const body = new Uint8Array(await res.body.arrayBuffer());
-    return { status: res.statusCode, headers: normalizeHeaders(res.headers), body };
+    const headers = normalizeHeaders(res.headers);
+    const body =
+      options.maxBodyBytes === undefined
+        ? new Uint8Array(await res.body.arrayBuffer())
+        : await readCapped(res.body, headers, options.maxBodyBytes, abort);
+    return { status: res.statusCode, headers, body };
   } catch (error) {
     throw toHttpFailure(error, timedOut);
   } finally {

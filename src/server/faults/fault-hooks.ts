@@ -67,9 +67,10 @@ async function* paced(source: AsyncIterable<Buffer>, bytesPerSecond: number): As
   let sent = 0;
   for await (const chunk of source) {
     sent += chunk.length;
-    yield chunk;
+    // Held back before it goes: a client that has the announced length in hand is done.
     const wait = started + (sent * 1000) / bytesPerSecond - Date.now();
     if (wait > 0) await new Promise((resolve) => setTimeout(resolve, wait));
+    yield chunk;
   }
 }
 

@@ -99,6 +99,25 @@ describe.each<Loader>(['NetworkImageWithCustomClient', 'QrCodeImage'])('%s again
     },
   );
 
+  it('bytes that look like a picture but do not decode give the fallback, and their object URL goes at once', async () => {
+    const created: string[] = [];
+    const revoked: string[] = [];
+    const create = URL.createObjectURL.bind(URL);
+    vi.spyOn(URL, 'createObjectURL').mockImplementation((blob: Blob | MediaSource) => {
+      const url = create(blob);
+      created.push(url);
+      return url;
+    });
+    vi.spyOn(URL, 'revokeObjectURL').mockImplementation((url: string) => void revoked.push(url));
+    vi.spyOn(HTMLImageElement.prototype, 'decode').mockRejectedValue(new Error('EncodingError'));
+    const view = renderLoader(loader, `${server.origin}/picture.png`);
+    const box = await settled(view.container);
+    expect([box.dataset.picture, box.dataset.reason]).toEqual(['failed', 'Erro ao carregar']);
+    expect(view.container.querySelector('img')).toBeNull();
+    expect(created).toHaveLength(1);
+    expect(revoked).toEqual(created);
+  });
+
   it('draws a picture from its bytes and lets the object URL go when the view goes', async () => {
     const revoked: string[] = [];
     const revoke = URL.revokeObjectURL.bind(URL);

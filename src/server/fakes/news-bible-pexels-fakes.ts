@@ -41,7 +41,7 @@ export function outsideServiceFakes(origin: string, keys: OutsideServiceKeys): O
 }
 
 /** Mounts the fakes of NewsAPI, the Bible API, Pexels and their picture host, each under a prefix of its own. */
-export function registerOutsideFakes(
+export function registerNewsBiblePexelsFakes(
   app: FastifyInstance,
   options: { clock: Clock; origin: () => string; keys: OutsideServiceKeys },
 ): void {

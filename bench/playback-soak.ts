@@ -1,0 +1,255 @@
+// Playback bench, the soak: 10,000 moves over 8 full-HD pictures and 2 short videos,
+// with the memory the app itself holds read every 1,000 moves: the JS objects other than
+// V8's compiled code (a heap snapshot), the DOM nodes and the event listeners (after a
+// forced collection), and the renderer's resident memory. The baseline is the reading
+// after a warm-up of 500 moves (by then V8 has compiled what it compiles for the moves;
+// its code is shown apart, a plateau). A leak shows as a steady rise.
+//
+// The app shows an item for one second at least; to make 10,000 moves in well under an
+// hour the page's timers of a second or more run 8 times faster (a script of the bench
+// divides their delays), so a picture stays 125 ms and the periodic loops (command poll,
+// ping, content refresh) come 8 times as often. Videos play at their own speed.
+import { execFile } from 'node:child_process';
+import { readdir, readFile } from 'node:fs/promises';
+import path from 'node:path';
+import { promisify } from 'node:util';
+import { type PlaybackRig, type PlayerSession, solidPng } from '../test/e2e/playback-harness.js';
+import { applyProfile, type Profile } from './playback-profile.js';
+
+const run = promisify(execFile);
+const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
+export const SOAK_MOVES = Number(process.env.TAVRIX_BENCH_SOAK_MOVES ?? 10_000);
+export const WARM_UP_MOVES = Math.min(500, SOAK_MOVES);
+const READ_EVERY = Number(process.env.TAVRIX_BENCH_SOAK_READ_EVERY ?? 1_000);
+export const TIME_SCALE = 8;
+const POLL_MS = 5_000;
+
+const COLOURS: [number, number, number][] = [
+  [200, 40, 40],
+  [40, 160, 70],
+  [40, 80, 200],
+  [220, 180, 30],
+  [140, 50, 170],
+  [30, 170, 170],
+  [230, 110, 30],
+  [90, 90, 90],
+];
+
+/** The page side: timers of a second or more run `scale` times faster. */
+function compressTime(scale: number): void {
+  const shorter = (ms: unknown) => (typeof ms === 'number' && ms >= 1000 ? ms / scale : ms);
+  const { setTimeout: later, setInterval: every } = window;
+  window.setTimeout = ((handler: TimerHandler, ms?: number, ...args: unknown[]) =>
+    later(handler, shorter(ms) as number, ...args)) as typeof window.setTimeout;
+  window.setInterval = ((handler: TimerHandler, ms?: number, ...args: unknown[]) =>
+    every(handler, shorter(ms) as number, ...args)) as typeof window.setInterval;
+}
+
+/** A half-second clip (ffmpeg). */
+async function shortClip(dir: string): Promise<Buffer> {
+  const out = path.join(dir, 'soak-clip.mp4');
+  await run('ffmpeg', [
+    ...['-hide_banner', '-loglevel', 'error', '-y', '-f', 'lavfi'],
+    ...['-i', 'testsrc=size=1280x720:rate=30:duration=0.5'],
+    ...['-c:v', 'libx264', '-pix_fmt', 'yuv420p', '-movflags', '+faststart', out],
+  ]);
+  return readFile(out);
+}
+
+/**
+ * The page's renderer: the largest renderer process below this one. Chromium rewrites
+ * its processes' titles, so the command line is one string with spaces, not NUL-separated.
+ */
+async function rendererPid(): Promise<number | null> {
+  const parents = new Map<number, number>();
+  for (const name of await readdir('/proc')) {
+    if (!/^\d+$/.test(name)) continue;
+    try {
+      const stat = await readFile(`/proc/${name}/stat`, 'utf8');
+      parents.set(Number(name), Number(stat.slice(stat.lastIndexOf(')') + 2).split(' ')[1]));
+    } catch {
+      // the process ended meanwhile
+    }
+  }
+  const below = (pid: number) => {
+    for (let p = parents.get(pid), hops = 0; p !== undefined && hops < 64; p = parents.get(p), hops++) {
+      if (p === process.pid) return true;
+    }
+    return false;
+  };
+  let best: { pid: number; rssKb: number } | null = null;
+  for (const pid of parents.keys()) {
+    if (!below(pid)) continue;
+    try {
+      const cmdline = (await readFile(`/proc/${pid}/cmdline`, 'utf8')).replaceAll('\0', ' ');
+      if (!cmdline.includes('--type=renderer') || cmdline.includes('--extension-process')) continue;
+      const rssKb = residentKb(await readFile(`/proc/${pid}/status`, 'utf8'));
+      if (!best || rssKb > best.rssKb) best = { pid, rssKb };
+    } catch {
+      // the process ended meanwhile
+    }
+  }
+  return best?.pid ?? null;
+}
+
+function residentKb(status: string): number {
+  return Number(/^VmRSS:\s+(\d+)/m.exec(status)?.[1] ?? Number.NaN);
+}
+
+export interface SoakReading {
+  moves: number;
+  /** JS objects other than V8's compiled code (heap snapshot). */
+  appObjectsMB: number;
+  /** V8's compiled code (bytecode, machine code and their metadata). */
+  compiledCodeMB: number;
+  domNodes: number;
+  listeners: number;
+  rendererRssMB: number;
+}
+
+/** One reading, after a forced collection, while the first picture has just been painted. */
+async function read(session: PlayerSession, moves: number): Promise<SoakReading> {
+  const cdp = await session.page.context().newCDPSession(session.page);
+  try {
+    await cdp.send('HeapProfiler.collectGarbage');
+    const counters = (await cdp.send('Memory.getDOMCounters')) as { nodes: number; jsEventListeners: number };
+    const pid = await rendererPid();
+    const rssKb = pid === null ? Number.NaN : residentKb(await readFile(`/proc/${pid}/status`, 'utf8'));
+    const chunks: string[] = [];
+    cdp.on('HeapProfiler.addHeapSnapshotChunk', ({ chunk }) => chunks.push(chunk));
+    await cdp.send('HeapProfiler.takeHeapSnapshot', { reportProgress: false });
+    const snap = JSON.parse(chunks.join('')) as {
+      snapshot: { meta: { node_fields: string[]; node_types: [string[]] } };
+      nodes: number[];
+    };
+    const fields = snap.snapshot.meta.node_fields;
+    const types = snap.snapshot.meta.node_types[0];
+    const typeAt = fields.indexOf('type');
+    const sizeAt = fields.indexOf('self_size');
+    let code = 0;
+    let other = 0;
+    for (let i = 0; i < snap.nodes.length; i += fields.length) {
+      const type = types[snap.nodes[i + typeAt]];
+      // native nodes are the browser's own objects, outside the JS heap
+      if (type === 'native' || type === 'synthetic') continue;
+      if (type === 'code') code += snap.nodes[i + sizeAt];
+      else other += snap.nodes[i + sizeAt];
+    }
+    return {
+      moves,
+      appObjectsMB: other / 2 ** 20,
+      compiledCodeMB: code / 2 ** 20,
+      domNodes: counters.nodes,
+      listeners: counters.jsEventListeners,
+      rendererRssMB: rssKb / 1024,
+    };
+  } finally {
+    await cdp.detach();
+  }
+}
+
+/** Waits until the first item (a picture) has just been painted, counting every move on the way. */
+async function atFirstPicture(session: PlayerSession, onMove: () => void, timeoutMs = 120_000): Promise<void> {
+  const end = Date.now() + timeoutMs;
+  for (;;) {
+    let first = false;
+    for (const e of await session.drain()) {
+      if (e.phase !== 'shown') continue;
+      onMove();
+      first = e.index === 0 && e.kind === 'image';
+    }
+    if (first) return;
+    if (Date.now() > end) throw new Error('the first picture did not come round in time');
+    await sleep(20);
+  }
+}
+
+export interface SoakFigures {
+  seconds: number;
+  readings: SoakReading[];
+  consoleMessages: number;
+}
+
+export async function soak(
+  rig: PlaybackRig,
+  profile: Profile,
+  workDir: string,
+  say: (line: string) => void,
+): Promise<SoakFigures> {
+  for (const [i, colour] of COLOURS.entries()) {
+    await rig.addFileItem(
+      { type: 'image', title: `Foto ${i}`, duration: '1' },
+      solidPng(1920, 1080, colour),
+      `p${i}.png`,
+    );
+  }
+  const clip = await shortClip(workDir);
+  for (let i = 0; i < 2; i++) await rig.addFileItem({ type: 'video', title: `Clipe ${i}` }, clip, `clip${i}.mp4`);
+  const session = await rig.openPlayer({
+    viewport: { width: 1920, height: 1080 },
+    initScripts: [`(${compressTime.toString()})(${TIME_SCALE});`],
+  });
+  try {
+    await applyProfile(session, profile);
+    let consoleMessages = 0;
+    session.page.on('console', () => consoleMessages++);
+    // every item from its file once
+    const seen = new Set<number>();
+    const filesBy = Date.now() + 180_000;
+    while (seen.size < COLOURS.length + 2) {
+      if (Date.now() > filesBy) throw new Error('the files did not arrive in time');
+      for (const e of await session.drain()) if (e.phase === 'shown' && e.kind !== 'progress') seen.add(e.index);
+      await sleep(250);
+    }
+    let moves = 0;
+    const countMove = () => moves++;
+    const started = Date.now();
+    const readings: SoakReading[] = [];
+    let nextReading = WARM_UP_MOVES;
+    for (;;) {
+      for (const e of await session.drain()) if (e.phase === 'shown') moves++;
+      if (moves >= nextReading) {
+        await atFirstPicture(session, countMove);
+        const reading = await read(session, moves);
+        readings.push(reading);
+        say(soakLine(reading, readings[0]));
+        if (nextReading >= SOAK_MOVES) break;
+        nextReading = Math.min(SOAK_MOVES, nextReading < READ_EVERY ? READ_EVERY : nextReading + READ_EVERY);
+      }
+      await sleep(Math.min(POLL_MS, 250 * Math.max(1, nextReading - moves)));
+    }
+    return { seconds: (Date.now() - started) / 1000, readings, consoleMessages };
+  } finally {
+    await session.close();
+  }
+}
+
+const ratio = (now: number, base: number) => (now / base).toFixed(3);
+
+export function soakLine(r: SoakReading, base: SoakReading | undefined): string {
+  const against = base && base !== r ? ` (x${ratio(r.appObjectsMB, base.appObjectsMB)} app objects)` : ' (baseline)';
+  return (
+    `  ${String(r.moves).padStart(6)} moves: app JS objects ${r.appObjectsMB.toFixed(3)} MB, V8 code ${r.compiledCodeMB.toFixed(3)} MB,` +
+    ` DOM nodes ${r.domNodes}, listeners ${r.listeners}, renderer RSS ${r.rendererRssMB.toFixed(1)} MB${against}`
+  );
+}
+
+export interface SoakVerdict {
+  appObjects: number;
+  domNodes: number;
+  listeners: number;
+  rendererRss: number;
+  met: boolean;
+}
+
+/** The end against the warm baseline: the app's own within 5 %, the renderer's resident memory within 10 %. */
+export function soakVerdict(figures: SoakFigures): SoakVerdict {
+  const base = figures.readings[0];
+  const last = figures.readings.at(-1) ?? base;
+  const appObjects = last.appObjectsMB / base.appObjectsMB;
+  const domNodes = last.domNodes / base.domNodes;
+  const listeners = last.listeners / base.listeners;
+  const rendererRss = last.rendererRssMB / base.rendererRssMB;
+  const met = appObjects <= 1.05 && domNodes <= 1.05 && listeners <= 1.05 && rendererRss <= 1.1;
+  return { appObjects, domNodes, listeners, rendererRss, met };
+}

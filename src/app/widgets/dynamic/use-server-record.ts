@@ -1,0 +1,57 @@
+import { useEffect, useRef, useState } from 'preact/hooks';
+import { errorText } from '../../api/app-exception.js';
+import { SentryService } from '../../services/sentry-service.js';
+import type { RecordFetch } from '../../services/server-data-request.js';
+import { timerDelay } from '../../utils/timer-delay.js';
+
+
+export interface ServerRecordOptions<T> {
+  fetch(): Promise<RecordFetch<T>>;
+  /** The refresh period. */
+  everyMs: number;
+  /** The view's class name, the "widget" of its error reports. */
+  widget: string;
+  /** The view's error line, followed by the error. */
+  errorLine: string;
+}
+
+export interface ServerRecordState<T> {
+  value: T | null;
+  isLoading: boolean;
+}
+
+/**
+ * A record that a view reads from the management server: fetched when the view appears
+ * and on every tick of its refresh timer while it stays. Only the first answer clears the
+ * loading flag; a refresh leaves the shown value on screen until a new one arrives, and a
+ * failed one leaves it as it was (reported, logged).
+ */
+export function useServerRecord<T>(options: ServerRecordOptions<T>): ServerRecordState<T> {
+  const [state, setState] = useState<ServerRecordState<T>>({ value: null, isLoading: true });
+  const latest = useRef(options);
+  latest.current = options;
+  useEffect(() => {
+    let mounted = true;
+    const loaded = (old: ServerRecordState<T>) => (old.isLoading ? { ...old, isLoading: false } : old);
+    const fetchOnce = async () => {
+      const { fetch, widget, errorLine } = latest.current;
+      try {
+        const result = await fetch();
+        if (!mounted) return;
+        setState(result.changed ? { value: result.value, isLoading: false } : loaded);
+      } catch (error) {
+        const stack = error instanceof Error ? (error.stack ?? '') : '';
+        void SentryService.captureException(error, stack, { widget });
+        console.log(`${errorLine}${errorText(error)}`);
+        if (mounted) setState(loaded);
+      }
+    };
+    void fetchOnce();
+    const timer = setInterval(() => void fetchOnce(), timerDelay(latest.current.everyMs));
+    return () => {
+      mounted = false;
+      clearInterval(timer);
+    };
+  }, []);
+  return state;
+}
