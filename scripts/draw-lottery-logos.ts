@@ -27,7 +27,8 @@ const GAMES: ReadonlyArray<readonly [string, string, string, string?]> = [
 const HEIGHT = 96;
 
 function svg(name: string, colour: string, leaf: string): string {
-  const width = Math.round(HEIGHT * 1.05 + name.length * HEIGHT * 0.36);
+  // a first guess, widened to the name's drawn width before the picture is taken
+  const width = Math.round(HEIGHT * 1.05 + name.length * HEIGHT * 0.6);
   const r = HEIGHT * 0.2;
   const c = HEIGHT / 2;
   const leaves = [
@@ -55,6 +56,15 @@ try {
     await page.setContent(
       `<html><body style="margin:0;background:transparent">${svg(name, colour, leaf ?? colour)}</body></html>`,
     );
+    // The name's drawn width decides the picture's: no letter is cut, whatever the font.
+    await page.evaluate((height) => {
+      const svgElement = document.querySelector('svg') as SVGSVGElement;
+      const text = svgElement.querySelector('text') as SVGTextElement;
+      const box = text.getBBox();
+      const width = Math.ceil(box.x + box.width + height * 0.12);
+      svgElement.setAttribute('width', String(width));
+      svgElement.setAttribute('viewBox', `0 0 ${width} ${height}`);
+    }, HEIGHT);
     const picture = await page.locator('svg').screenshot({ omitBackground: true });
     await writeFile(path.join(out, `${game}.png`), picture);
     process.stdout.write(`${game}.png\n`);
