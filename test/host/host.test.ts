@@ -90,8 +90,14 @@ describe('startHost without a browser', () => {
       baseUrl: 'https://cms.example.com/api/v1',
       sentryDsn: '',
       appVersion: settings.appVersion,
-      services: { LOTTERY_HOST: 'loterias.example.com' },
+      // the host set, and the public hosts that the other services default to; no key unset
+      services: expect.objectContaining({
+        LOTTERY_HOST: 'loterias.example.com',
+        NEWSAPI_HOST: 'newsapi.org',
+        WEATHER_FORECAST_HOST: 'api.open-meteo.com',
+      }),
     });
+    expect(Object.keys(p.settings.services).filter((name) => name.endsWith('_KEY'))).toEqual([]);
     expect(await p.device.systemFeatures()).toEqual([TV_FEATURE]);
     expect(await p.device.apiLevel()).toBe(29);
     expect(await p.permissions.request(['storage', 'location'])).toEqual({ storage: 'granted', location: 'denied' });

@@ -13,6 +13,7 @@ import type { ComponentType } from 'preact';
 import { type DynamicViewKind, dynamicViewKind } from '../screens/contents/dynamic-view-kinds.js';
 import { bibleKind } from './bible/bible-kind.js';
 import { clockKind } from './clock/clock-kind.js';
+import { DATA_VIEWS } from './data-views.js';
 import { DynamicContentView, type ResolvedKind } from './dynamic/dynamic-content-view.js';
 import { PresentationPlaceholder } from './dynamic/dynamic-frames.js';
 import type { DynamicDataKind, DynamicItemInputs } from './dynamic/dynamic-kind.js';
@@ -45,6 +46,7 @@ const DATA_KINDS: Partial<Record<DynamicViewKind, DynamicDataKind<unknown>>> = {
 const VIEWS: Partial<Record<DynamicViewKind, ComponentType<DynamicItemInputs>>> = {
   presentation: PresentationPlaceholder,
   'rss-news': RssNewsEntry,
+  ...DATA_VIEWS,
 };
 
 function resolve(type: string): ResolvedKind {

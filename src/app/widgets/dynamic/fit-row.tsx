@@ -10,7 +10,15 @@ const SMALLEST_LINE_ZOOM = 0.75;
  * it zooms out a little to fit, or, when that would make it too small, wraps its items
  * onto more lines (zoomed out further only if one item alone is still too wide).
  */
-export function FitRow({ children, watch, class: extra }: { children: ComponentChildren; watch: unknown[]; class?: string }) {
+export function FitRow({
+  children,
+  watch,
+  class: extra,
+}: {
+  children: ComponentChildren;
+  watch: unknown[];
+  class?: string;
+}) {
   const box = useRef<HTMLDivElement>(null);
   const row = useRef<HTMLDivElement>(null);
   useLayoutEffect(() => {

@@ -4,11 +4,10 @@ import { SentryService } from '../../services/sentry-service.js';
 import type { RecordFetch } from '../../services/server-data-request.js';
 import { timerDelay } from '../../utils/timer-delay.js';
 
-
 export interface ServerRecordOptions<T> {
   fetch(): Promise<RecordFetch<T>>;
-  /** The refresh period. */
-  everyMs: number;
+  /** The refresh period; null fetches once. */
+  everyMs: number | null;
   /** The view's class name, the "widget" of its error reports. */
   widget: string;
   /** The view's error line, followed by the error. */
@@ -22,7 +21,7 @@ export interface ServerRecordState<T> {
 
 /**
  * A record that a view reads from the management server: fetched when the view appears
- * and on every tick of its refresh timer while it stays. Only the first answer clears the
+ * and on every tick of its refresh timer (if it has one) while it stays. Only the first answer clears the
  * loading flag; a refresh leaves the shown value on screen until a new one arrives, and a
  * failed one leaves it as it was (reported, logged).
  */
@@ -47,10 +46,11 @@ export function useServerRecord<T>(options: ServerRecordOptions<T>): ServerRecor
       }
     };
     void fetchOnce();
-    const timer = setInterval(() => void fetchOnce(), timerDelay(latest.current.everyMs));
+    const { everyMs } = latest.current;
+    const timer = everyMs === null ? null : setInterval(() => void fetchOnce(), timerDelay(everyMs));
     return () => {
       mounted = false;
-      clearInterval(timer);
+      if (timer !== null) clearInterval(timer);
     };
   }, []);
   return state;

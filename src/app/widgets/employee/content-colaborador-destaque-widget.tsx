@@ -30,7 +30,12 @@ function EmployeeCard({ record, sizes, px }: { record: EmployeeRecord; sizes: Em
       <div style={{ height: px(40) }} />
       <div
         class="colaborador__photo"
-        style={{ width: px(sizes.photo), height: px(sizes.photo), borderWidth: px(4), boxShadow: `0 ${px(10)} ${px(20)} rgba(0, 0, 0, 0.3)` }}
+        style={{
+          width: px(sizes.photo),
+          height: px(sizes.photo),
+          borderWidth: px(4),
+          boxShadow: `0 ${px(10)} ${px(20)} rgba(0, 0, 0, 0.3)`,
+        }}
       >
         <NetworkPhoto
           key={record.fotoUrl ?? ''}
