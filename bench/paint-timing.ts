@@ -10,33 +10,32 @@ import type { PlaybackEvent } from '../test/e2e/playback-harness.js';
 
 export const FRAME_MS = 1000 / 60;
 
-/** The page side; runs before the app, after the rig's own script that keeps window.__playback. */
-function recordPresentations(): void {
-  const record = (index: number, kind: string, at: number) =>
-    (window as unknown as { __playback: unknown[] }).__playback.push({ phase: 'presented', index, kind, at });
-  const indexOf = (node: Element) => Number(node.closest('[data-content-index]')?.getAttribute('data-content-index'));
+/**
+ * The page side, as script text (run before the app, after the rig's own script that
+ * keeps window.__playback).
+ */
+export const PRESENTATION_SCRIPT = `(() => {
+  const record = (index, kind, at) => window.__playback.push({ phase: 'presented', index, kind, at });
+  const indexOf = (node) => Number(node.closest('[data-content-index]')?.getAttribute('data-content-index'));
   new PerformanceObserver((list) => {
-    for (const entry of list.getEntries() as (PerformanceEntry & { element: Element | null; renderTime: number })[]) {
+    for (const entry of list.getEntries()) {
       if (entry.element?.closest('.contents-stage')) record(indexOf(entry.element), 'picture', entry.renderTime);
     }
   }).observe({ type: 'element' });
-  const watch = (node: Node) => {
+  const watch = (node) => {
     if (!(node instanceof Element) || !node.closest('.contents-stage')) return;
     for (const img of [node, ...node.querySelectorAll('img')]) {
-      if (img instanceof HTMLImageElement && !img.hasAttribute('elementtiming'))
-        img.setAttribute('elementtiming', 'bench');
+      if (img instanceof HTMLImageElement && !img.hasAttribute('elementtiming')) img.setAttribute('elementtiming', 'bench');
     }
     for (const video of [node, ...node.querySelectorAll('video')]) {
       if (!(video instanceof HTMLVideoElement)) continue;
-      video.requestVideoFrameCallback((_now, frame) => record(indexOf(video), 'video', frame.expectedDisplayTime));
+      video.requestVideoFrameCallback((now, frame) => record(indexOf(video), 'video', frame.expectedDisplayTime));
     }
   };
   new MutationObserver((records) => {
     for (const r of records) for (const node of r.addedNodes) watch(node);
   }).observe(document, { childList: true, subtree: true });
-}
-
-export const PRESENTATION_SCRIPT = `(${recordPresentations.toString()})();`;
+})();`;
 
 export interface MoveTiming {
   index: number;

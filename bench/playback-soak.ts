@@ -35,14 +35,15 @@ const COLOURS: [number, number, number][] = [
   [90, 90, 90],
 ];
 
-/** The page side: timers of a second or more run `scale` times faster. */
-function compressTime(scale: number): void {
-  const shorter = (ms: unknown) => (typeof ms === 'number' && ms >= 1000 ? ms / scale : ms);
-  const { setTimeout: later, setInterval: every } = window;
-  window.setTimeout = ((handler: TimerHandler, ms?: number, ...args: unknown[]) =>
-    later(handler, shorter(ms) as number, ...args)) as typeof window.setTimeout;
-  window.setInterval = ((handler: TimerHandler, ms?: number, ...args: unknown[]) =>
-    every(handler, shorter(ms) as number, ...args)) as typeof window.setInterval;
+/** The page side, as script text: timers of a second or more run `scale` times faster. */
+function compressTime(scale: number): string {
+  return `(() => {
+    const shorter = (ms) => (typeof ms === 'number' && ms >= 1000 ? ms / ${scale} : ms);
+    const later = window.setTimeout;
+    const every = window.setInterval;
+    window.setTimeout = (handler, ms, ...args) => later(handler, shorter(ms), ...args);
+    window.setInterval = (handler, ms, ...args) => every(handler, shorter(ms), ...args);
+  })();`;
 }
 
 /** A half-second clip (ffmpeg). */
@@ -187,7 +188,7 @@ export async function soak(
   for (let i = 0; i < 2; i++) await rig.addFileItem({ type: 'video', title: `Clipe ${i}` }, clip, `clip${i}.mp4`);
   const session = await rig.openPlayer({
     viewport: { width: 1920, height: 1080 },
-    initScripts: [`(${compressTime.toString()})(${TIME_SCALE});`],
+    initScripts: [compressTime(TIME_SCALE)],
   });
   try {
     await applyProfile(session, profile);

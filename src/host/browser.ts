@@ -127,15 +127,20 @@ export class BrowserSupervisor {
     if (r && !this.closing) r.child.kill('SIGKILL');
   }
 
-  /** PNG of the page as shown, at device pixel ratio 1 (the browser runs with scale factor 1). */
-  async capturePng(): Promise<Uint8Array> {
+  /**
+   * PNG of the page as shown, at device pixel ratio 1 (the browser runs with scale factor
+   * 1), or scaled down to `options.width` pixels wide (a small picture costs little to make).
+   */
+  async capturePng(options: { width?: number } = {}): Promise<Uint8Array> {
     // While a navigation swaps the page's renderer the page cannot be captured for a
     // moment: try again a few times before giving up.
     for (let attempt = 1; ; attempt++) {
       const r = this.running;
       if (!r?.session) throw new Error('The browser is not running');
       try {
-        const shot = await r.cdp.send('Page.captureScreenshot', { format: 'png', fromSurface: true }, r.session);
+        const params: Record<string, unknown> = { format: 'png', fromSurface: true };
+        if (options.width && options.width > 0) params.clip = await this.scaledClip(r, options.width);
+        const shot = await r.cdp.send('Page.captureScreenshot', params, r.session);
         if (typeof shot.data !== 'string') throw new CdpError('The browser returned no picture');
         return base64ToBytes(shot.data);
       } catch (e) {
@@ -143,6 +148,16 @@ export class BrowserSupervisor {
         await delay(CAPTURE_RETRY_MS);
       }
     }
+  }
+
+  /** The whole viewport, scaled to `width` pixels wide. */
+  private async scaledClip(r: Running, width: number): Promise<Record<string, number>> {
+    const metrics = (await r.cdp.send('Page.getLayoutMetrics', {}, r.session ?? undefined)) as {
+      cssLayoutViewport?: { clientWidth: number; clientHeight: number };
+    };
+    const w = metrics.cssLayoutViewport?.clientWidth || HEADLESS_WIDTH;
+    const h = metrics.cssLayoutViewport?.clientHeight || HEADLESS_HEIGHT;
+    return { x: 0, y: 0, width: w, height: h, scale: Math.min(1, width / w) };
   }
 
   async close(): Promise<void> {

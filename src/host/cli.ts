@@ -11,6 +11,7 @@ const { hostLog } = await import('./log.js');
 const { givenSettingNames, HelpRequested, loadSettings, SettingsError } = await import('./settings.js');
 const { withEmbeddedFakes } = await import('./embedded-data-services.js');
 const { withEmbeddedWeatherAndLottery } = await import('./embedded-weather-lottery.js');
+const { withEmbeddedFeeds } = await import('./embedded-feeds.js');
 
 // `npm start`: settings, the embedded management server when no BASE_URL is set,
 // the host and its browser. Prints one line, "Player page: <url>", on stdout.
@@ -71,7 +72,13 @@ async function run(): Promise<void> {
         new URL(server.baseUrl).origin,
       );
       fakes.faked.push(...weatherAndLottery.faked);
-      settings = { ...settings, baseUrl: server.baseUrl, services: weatherAndLottery.services };
+      const feeds = withEmbeddedFeeds(
+        weatherAndLottery.services,
+        [...givenSettingNames()],
+        new URL(server.baseUrl).origin,
+      );
+      fakes.faked.push(...feeds.faked);
+      settings = { ...settings, baseUrl: server.baseUrl, services: feeds.services };
       // the hosts only: the demo keys stay out of the log
       if (fakes.faked.length > 0) hostLog(`outside services faked by the embedded server: ${fakes.faked.join(', ')}`);
       hostLog(`embedded management server at ${server.baseUrl}`);

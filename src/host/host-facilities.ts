@@ -41,7 +41,11 @@ export interface MemoryRelease {
  * a device starts its app again. A memory release is the host's (without one there is
  * nothing to release).
  */
-export function systemUiOf(restartPage: () => Promise<void>, memory?: MemoryRelease): SystemUiFacility {
+export function systemUiOf(
+  restartPage: () => Promise<void>,
+  memory?: MemoryRelease,
+  restartBrowser?: () => Promise<void>,
+): SystemUiFacility {
   const later = async () => {
     // After the reply has left: the page that asked is about to go away.
     setTimeout(() => void restartPage(), 50);
@@ -50,6 +54,10 @@ export function systemUiOf(restartPage: () => Promise<void>, memory?: MemoryRele
     setImmersive: async () => {},
     closeRootScreen: later,
     exitApp: later,
+    // after the reply too, and the same way: the host's call, or the page shown anew
+    restartBrowser: async () => {
+      setTimeout(() => void (restartBrowser ?? restartPage)(), 50);
+    },
     releaseMemory: async () => memory?.release(),
     onReleaseMemory: (listener) => memory?.onRelease(listener) ?? (() => {}),
   };

@@ -209,13 +209,18 @@ export async function startHost(settings: HostSettings, options: StartHostOption
       }),
       scheduler,
       screenshot: {
-        capturePng: () =>
-          browser ? browser.capturePng() : Promise.reject(new Error('No browser of the host shows the page')),
+        capturePng: (options) =>
+          browser ? browser.capturePng(options) : Promise.reject(new Error('No browser of the host shows the page')),
       },
       keepAwake: keepAwakeOf(screen),
       systemUi: systemUiOf(
         () => restartPage().catch((e) => log(`system UI: restarting the page failed: ${(e as Error).message}`)),
         memory,
+        async () => {
+          if (!browser) return restartPage();
+          log('system UI: the page asked for a new browser; restarting it');
+          browser.restart();
+        },
       ),
       permissions: new SettingsPermissions(settings.permissions, log),
       device: deviceWithRendererStatus(core.device, tracker),

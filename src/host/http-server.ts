@@ -10,6 +10,7 @@ import type { PathConfiner } from '../platform/node/index.js';
 import type { Platform } from '../platform/types.js';
 import { checkBridgeRequest } from './bridge-auth.js';
 import { registerFilesRoute } from './files-route.js';
+import { registerFrameGuard } from './frame-guard.js';
 import type { Log } from './log.js';
 import { registerRequestGuards } from './request-guards.js';
 
@@ -60,6 +61,7 @@ export async function startHostServer(options: HostServerOptions): Promise<HostS
     upgradePath: BRIDGE_PATH,
     log: options.log,
   });
+  registerFrameGuard(app);
   await app.register(fastifyStatic, { root: path.resolve(options.pageDir), prefix: '/', index: 'index.html' });
   registerFilesRoute(app, options.confiner);
 

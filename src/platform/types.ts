@@ -285,9 +285,14 @@ export interface BackgroundScheduler {
 
 // ------------------------------------------------------------- screen, power
 
+export interface CaptureOptions {
+  /** Width of the picture in pixels: the page scaled down to it (its height in proportion). */
+  width?: number;
+}
+
 export interface ScreenshotFacility {
-  /** PNG of the page at device pixel ratio 1. */
-  capturePng(): Promise<Uint8Array>;
+  /** PNG of the page at device pixel ratio 1, or scaled down to `options.width`. */
+  capturePng(options?: CaptureOptions): Promise<Uint8Array>;
 }
 
 export interface KeepAwakeFacility {
@@ -302,6 +307,8 @@ export interface SystemUiFacility {
   closeRootScreen(): Promise<void>;
   /** Ends the app's process; the host starts it again the way a device restarts its app. */
   exitApp(): Promise<void>;
+  /** Has the host end the browser that shows the page and start it again (where a host runs one). */
+  restartBrowser?(): Promise<void>;
   /**
    * Asks every place that holds the app's pictures and caches to let go of what it can:
    * the page (all but the picture on screen and the next), the host's caches and the

@@ -1,4 +1,5 @@
 import { useEffect, useState } from 'preact/hooks';
+import { ScreenWatchService } from '../services/screen-watch-service.js';
 import { useBackGuard, useNavigator } from '../utils/navigator.js';
 import { Icon } from '../widgets/icons.js';
 import { CircularProgress } from '../widgets/material/circular-progress.js';
@@ -57,6 +58,12 @@ export function ContentsScreen({ token, playerId, deps }: ContentsScreenProps) {
       ),
   );
   const [changes] = useState(() => new StageChanges());
+  // the screen watch's first recovery step: the stage mounted anew, its view built again
+  const [stageBuild, setStageBuild] = useState(0);
+  useEffect(
+    () => (deps ? undefined : ScreenWatchService.start(screen, { rebuild: () => setStageBuild((n) => n + 1) })),
+    [screen, deps],
+  );
   const [, setPhase] = useState(() => screenPhase(screen.state));
   // the screenshot boundary's element, set once rather than by a new callback each render
   const [boundaryRef] = useState(() => (element: HTMLDivElement | null) => {
@@ -82,7 +89,7 @@ export function ContentsScreen({ token, playerId, deps }: ContentsScreenProps) {
   const phase = screenPhase(s);
   let body: preact.ComponentChildren;
   if (phase === 'stage') {
-    body = <ContentStage screen={screen} changes={changes} />;
+    body = <ContentStage key={stageBuild} screen={screen} changes={changes} />;
   } else if (phase === 'loading') {
     body = (
       <div class="contents-loading" data-contents-state="loading">

@@ -1,4 +1,4 @@
-import { MAX_URL_LENGTH } from './safe-urls.js';
+import { hasControlCharacter, MAX_URL_LENGTH } from './safe-urls.js';
 
 // What a web page shown in a frame of the player may be. A frame of the player's own
 // origin would reach the page and, through it, the bridge (files, reboot); a loopback
@@ -43,7 +43,7 @@ export function isLoopbackHost(hostname: string): boolean {
 export function checkFramedPage(raw: string, origins: FramedPageOrigins): FramedPageCheck {
   const value = raw.trim();
   if (value.length > MAX_URL_LENGTH) return { ok: false, reason: 'endereço longo demais' };
-  if (/[\u0000-\u001f\u007f]/.test(value)) return { ok: false, reason: 'endereço inválido' };
+  if (hasControlCharacter(value)) return { ok: false, reason: 'endereço inválido' };
   let url: URL;
   try {
     url = new URL(value);

@@ -5,7 +5,14 @@
 
 export const MAX_URL_LENGTH = 2048;
 
-const CONTROL_CHARACTERS = /[\u0000-\u001f\u007f]/;
+/** Whether the text holds a control character (a URL parser would drop tabs and line breaks silently). */
+export function hasControlCharacter(value: string): boolean {
+  for (let i = 0; i < value.length; i++) {
+    const code = value.charCodeAt(i);
+    if (code < 0x20 || code === 0x7f) return true;
+  }
+  return false;
+}
 
 /** Undoes percent-encoding of "%" and "." a few times over (a doubly encoded "%252e" too). */
 function decodedDots(segment: string): string {
@@ -26,7 +33,7 @@ export function hasDotSegment(address: string): boolean {
 /** The address as an absolute http(s) URL that follows the rules above, or null. */
 export function absoluteHttpUrl(raw: string): string | null {
   const value = raw.trim();
-  if (value === '' || value.length > MAX_URL_LENGTH || CONTROL_CHARACTERS.test(value)) return null;
+  if (value === '' || value.length > MAX_URL_LENGTH || hasControlCharacter(value)) return null;
   if (!/^https?:\/\//i.test(value) || hasDotSegment(value)) return null;
   try {
     const url = new URL(value);

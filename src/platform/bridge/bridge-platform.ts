@@ -196,6 +196,7 @@ export function createBridgePlatform(conn: BridgeConnection, info: HostInfo, ori
         'setImmersive',
         'closeRootScreen',
         'exitApp',
+        'restartBrowser',
         'releaseMemory',
       ]),
       onReleaseMemory: (listener) => conn.on(MEMORY_CLEANUP_EVENT, () => listener()),

@@ -83,7 +83,7 @@ const PLAIN_METHODS: Record<string, readonly string[]> = {
   scheduler: ['initialize', 'registerPeriodicTask', 'registerOneOffTask', 'cancel'],
   screenshot: ['capturePng'],
   keepAwake: ['enable', 'disable'],
-  systemUi: ['setImmersive', 'closeRootScreen', 'exitApp', 'releaseMemory'],
+  systemUi: ['setImmersive', 'closeRootScreen', 'exitApp', 'restartBrowser', 'releaseMemory'],
   permissions: ['request', 'status', 'openAppSettings'],
 };
 

@@ -144,6 +144,7 @@ export class MemorySystemUi implements SystemUiFacility {
   immersiveCalls = 0;
   closeRootCalls = 0;
   exitCalls = 0;
+  restartBrowserCalls = 0;
   releaseCalls = 0;
   private readonly releaseListeners = new Set<() => void>();
   async setImmersive() {
@@ -154,6 +155,9 @@ export class MemorySystemUi implements SystemUiFacility {
   }
   async exitApp() {
     this.exitCalls++;
+  }
+  async restartBrowser() {
+    this.restartBrowserCalls++;
   }
   async releaseMemory() {
     this.releaseCalls++;

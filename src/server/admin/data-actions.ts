@@ -96,8 +96,8 @@ export function setDailyQuotes(ctx: ServerContext, body: unknown): ActionResult<
 export function setMapTemplate(ctx: ServerContext, body: unknown): ActionResult<string> {
   const fields = new FieldReader(body);
   const template = fields.requiredText('embed_url_template', 'modelo do endereço', 2048);
-  if (template !== '' && !/^https?:\/\//.test(template))
-    fields.fail('embed_url_template', 'O modelo deve começar com http:// ou https://.');
+  if (template !== '' && !/^(https?:\/\/|\/(?![/\\]))/.test(template))
+    fields.fail('embed_url_template', 'O modelo deve começar com http://, https:// ou / (uma página deste servidor).');
   if (!fields.ok) return failed(422, INVALID, fields.errors);
   ctx.data.setMapTemplate(template);
   return done(template);

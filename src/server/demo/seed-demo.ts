@@ -3,6 +3,8 @@ import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import type { ServerContext } from '../server-context.js';
 import type { ContentFields } from '../store/contents-store.js';
+import { dataViewDemoItems } from './data-view-demo.js';
+import { RSS_DEMO_ITEMS } from './rss-demo-items.js';
 
 const MEDIA_DIR = join(dirname(fileURLToPath(import.meta.url)), 'media');
 
@@ -39,6 +41,7 @@ const DEMO_ITEMS: DemoItem[] = [
   { type: 'noticias', title: 'Notícias', duration: 15, config: { category: 'geral' } },
   { type: 'versiculos', title: 'Versículo do dia', duration: 15, config: { livro: 'salmos' } },
   { type: 'fotosvida', title: 'Foto do dia', duration: 12, config: { query: 'natureza' } },
+  ...RSS_DEMO_ITEMS,
   { type: 'image', title: 'Painel administrativo', file: 'painel.png', duration: 8 },
 ];
 
@@ -49,7 +52,8 @@ export async function seedDemo(ctx: ServerContext): Promise<void> {
   const seeded = ctx.db.prepare("SELECT 1 FROM key_values WHERE key = 'demo_seeded'").get();
   if (seeded) return;
   const player = ctx.players.create(DEMO_PLAYER_NAME);
-  for (const item of DEMO_ITEMS) {
+  const items: DemoItem[] = [...DEMO_ITEMS, ...(await dataViewDemoItems(ctx))];
+  for (const item of items) {
     const fields: ContentFields & { type: string } = {
       type: item.type,
       title: item.title,

@@ -77,6 +77,9 @@ export function registerDataRoutes(app: FastifyInstance, ctx: ServerContext): vo
     if (lng === undefined) errors.lng = ['lng deve ser um número entre -180 e 180.'];
     if (zoom === undefined || zoom < 0 || zoom > 21) errors.zoom = ['zoom deve ser um inteiro entre 0 e 21.'];
     if (Object.keys(errors).length > 0) return refuse(reply, 422, MESSAGES.invalidData, errors);
-    return { success: true, embed_url: mapEmbedUrl(ctx.data.mapTemplate(), lat!, lng!, zoom!) };
+    // a template that is a path names a page of this server (the fake map of the demo)
+    const template = ctx.data.mapTemplate();
+    const absolute = template.startsWith('/') ? ctx.origin() + template : template;
+    return { success: true, embed_url: mapEmbedUrl(absolute, lat!, lng!, zoom!) };
   });
 }

@@ -273,10 +273,12 @@ export function ContentStage({ screen, changes }: { screen: ContentsController; 
     screen.setRotationListener(() => {
       const early = ahead.current;
       if (early && !early.timer.isActive) {
-        // the move it was put on screen for did not come: show what is current
         ahead.current = null;
-        rebuild();
-        return;
+        if (screen.state.currentIndex !== early.index) {
+          // the move it was put on screen for did not come (a new start): show what is current
+          rebuild();
+          return;
+        }
       }
       armAhead();
     });

@@ -24,7 +24,7 @@ export function FitColumn({
     const outer = box.current;
     const inner = column.current;
     if (!outer || !inner) return;
-    const fit = () => {
+    const fitNow = () => {
       const room = outer.clientHeight;
       if (room <= 0) return;
       // a zoomed column is laid out wider, so its text wraps less: a few rounds settle it
@@ -38,9 +38,9 @@ export function FitColumn({
         if (zoom === SMALLEST_ZOOM) break;
       }
     };
-    fit();
+    fitNow();
     if (typeof ResizeObserver !== 'function') return;
-    const observer = new ResizeObserver(fit);
+    const observer = new ResizeObserver(fitNow);
     observer.observe(outer);
     return () => observer.disconnect();
   }, watch);

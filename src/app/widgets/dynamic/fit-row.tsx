@@ -25,7 +25,7 @@ export function FitRow({
     const outer = box.current;
     const inner = row.current;
     if (!outer || !inner) return;
-    const fit = () => {
+    const fitNow = () => {
       const room = outer.clientWidth;
       if (room <= 0) return;
       inner.style.zoom = '';
@@ -41,9 +41,9 @@ export function FitRow({
       const widest = Math.max(...[...inner.children].map((child) => (child as HTMLElement).offsetWidth));
       if (widest > room) inner.style.zoom = String(room / widest - 0.002);
     };
-    fit();
+    fitNow();
     if (typeof ResizeObserver !== 'function') return;
-    const observer = new ResizeObserver(fit);
+    const observer = new ResizeObserver(fitNow);
     observer.observe(outer);
     return () => observer.disconnect();
   }, watch);

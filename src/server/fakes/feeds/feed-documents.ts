@@ -35,7 +35,7 @@ export function escapeXml(text: string): string {
 /** Every character that ISO-8859-1 cannot hold as a character reference, as an ISO-8859-1 encoder writes it. */
 function latin1Body(xml: string): Buffer {
   return Buffer.from(
-    xml.replace(/[^\u0000-\u00ff]/gu, (c) => `&#${c.codePointAt(0)};`),
+    xml.replace(/[\u0100-\u{10ffff}]/gu, (c) => `&#${c.codePointAt(0)};`),
     'latin1',
   );
 }
@@ -151,7 +151,7 @@ function folhaFeed(ctx: FeedContext, count: number): FeedDocument {
         ? `/${section}/2026/12/${slug(text)}.shtml`
         : `https://www1.folha.uol.com.br/${section}/2026/12/${slug(text)}.shtml`;
     // one title written with an HTML entity, as Folha's older feed does
-    const title = i === 0 ? escapeXml(text).replace('é', '&eacute;') : escapeXml(text);
+    const title = i === 0 ? escapeXml(text).replace('ç', '&ccedil;') : escapeXml(text);
     return [
       '<item>',
       `<title>${title}</title>`,
@@ -183,7 +183,8 @@ function tecmundoFeed(ctx: FeedContext, count: number): FeedDocument {
     const text = headline(ctx.section, i);
     const id = 280_000 + i * 7;
     const picture = i === 1 ? `pictures/tecmundo-${i}.jpg` : pictureUrl(ctx, `tecmundo-${i}`);
-    const link = i === 2 ? `noticia/${id}-${slug(text)}.htm` : `https://www.tecmundo.com.br/noticia/${id}-${slug(text)}.htm`;
+    const link =
+      i === 2 ? `noticia/${id}-${slug(text)}.htm` : `https://www.tecmundo.com.br/noticia/${id}-${slug(text)}.htm`;
     return [
       '    <item>',
       `      <title><![CDATA[${text}]]></title>`,
