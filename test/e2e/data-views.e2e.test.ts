@@ -100,9 +100,9 @@ function views(hostOrigin: string): View[] {
       async live(page) {
         const days = new Date(new Date().getFullYear(), new Date().getMonth() + 1, 0).getDate();
         expect(await page.locator('.birthdays-day').count()).toBe(days);
-        const marked = await page.locator('.birthdays-day[data-marked="true"]').evaluateAll((cells) =>
-          cells.map((cell) => (cell as HTMLElement).dataset.day),
-        );
+        const marked = await page
+          .locator('.birthdays-day[data-marked="true"]')
+          .evaluateAll((cells) => cells.map((cell) => (cell as HTMLElement).dataset.day));
         expect(marked).toEqual(['3', '15', '21']);
       },
       async down(page) {
@@ -163,7 +163,7 @@ function views(hostOrigin: string): View[] {
     },
     {
       name: 'powerbi',
-      selector: '[data-dynamic-view="powerbi"][data-report="vendas"]:not([data-state="loading"])',
+      selector: '[data-dynamic-view="powerbi"]:is([data-state="report"], :has-text("Erro de conexão"))',
       async live(page) {
         const view = page.locator('[data-dynamic-view="powerbi"]');
         expect(await view.getAttribute('data-state')).toBe('report');
@@ -201,7 +201,7 @@ function views(hostOrigin: string): View[] {
     },
     {
       name: 'powerbi-own-origin',
-      selector: '[data-dynamic-view="powerbi"][data-report="own"][data-state="error"]',
+      selector: '[data-dynamic-view="powerbi"]:has-text("a própria página do player")',
       async live(page) {
         expect(await text(page, '.powerbi__error-title')).toBe('Erro ao carregar PowerBI');
         expect(await text(page, '.powerbi__error-message')).toBe(
@@ -246,6 +246,8 @@ async function playThrough(session: PlayerSession, list: View[], size: string, p
       90_000,
     );
     await view[phase](session.page);
+    // the emoji and text faces are in before the picture is taken
+    await session.page.evaluate(() => document.fonts.ready.then(() => undefined));
     expect(await misplacedTexts(session.page), `${view.name} ${phase} at ${size}`).toEqual([]);
     await session.page.screenshot({ path: path.join(SHOTS, `${size}-${phase}-${view.name}.png`) });
   }
@@ -282,9 +284,9 @@ describe('data views in Chromium against the local management server', () => {
       {
         type: 'powerbi',
         title: 'Vendas',
-        config: { url: `${rig.origin}/fakes/web/powerbi/vendas`, tamanho: 'auto', report: 'vendas' },
+        config: { url: `${rig.origin}/fakes/web/powerbi/vendas`, tamanho: 'auto' },
       },
-      { type: 'powerbi', title: 'Própria', config: { url: `${hostOrigin}/`, report: 'own' } },
+      { type: 'powerbi', title: 'Própria', config: { url: `${hostOrigin}/` } },
     ];
     for (const item of items) await rig.admin('POST', `/players/${rig.playerId}/contents`, { ...item, duration: 4 });
   });
@@ -308,8 +310,13 @@ describe('data views in Chromium against the local management server', () => {
         await session.close();
       }
     }
+    // the same server address as before, with nothing answering there
+    const baseUrl = rig.server!.baseUrl;
     await rig.stopServer();
-    const session = await rig.openPlayer({ viewport: { width: 1920, height: 1080 }, env });
+    const session = await rig.openPlayer({
+      viewport: { width: 1920, height: 1080 },
+      env: { ...env, TAVRIX_BASE_URL: baseUrl },
+    });
     try {
       await playThrough(session, list, '1920x1080', 'down');
     } finally {
@@ -318,7 +325,10 @@ describe('data views in Chromium against the local management server', () => {
   }, 900_000);
 
   it('the player page is never drawn inside a frame, even one of its own origin', async () => {
-    const session = await rig.openPlayer({ viewport: { width: 1280, height: 720 }, env: { TAVRIX_PORT: String(hostPort) } });
+    const session = await rig.openPlayer({
+      viewport: { width: 1280, height: 720 },
+      env: { TAVRIX_PORT: String(hostPort) },
+    });
     try {
       const framed = await session.page.evaluate(
         () =>

@@ -127,6 +127,8 @@ describe('BrowserSupervisor with Chromium', () => {
     const png = await browser.capturePng();
     expect([...png.subarray(0, 8)]).toEqual([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]);
     expect(pngSize(png)).toEqual({ width: 1920, height: 1080 });
+    // the screen watch's small capture: the whole page, scaled down
+    expect(pngSize(await browser.capturePng({ width: 64 }))).toEqual({ width: 64, height: 36 });
 
     const before = pages.visits.length;
     await browser.reloadPage();

@@ -47,6 +47,21 @@ describe('system UI of the kiosk browser', () => {
     expect(restart).toHaveBeenCalledTimes(1);
   });
 
+  it.each([
+    ['the host restarts its browser', true],
+    ['without a browser of its own the page is shown again', false],
+  ])('restartBrowser answers first, then: %s', async (_name, hasBrowser) => {
+    const restartPage = vi.fn(async () => {});
+    const restartBrowser = vi.fn(async () => {});
+    const ui = systemUiOf(restartPage, undefined, hasBrowser ? restartBrowser : undefined);
+    await ui.restartBrowser?.();
+    expect(restartBrowser).not.toHaveBeenCalled();
+    expect(restartPage).not.toHaveBeenCalled();
+    await vi.advanceTimersByTimeAsync(100);
+    expect(restartBrowser).toHaveBeenCalledTimes(hasBrowser ? 1 : 0);
+    expect(restartPage).toHaveBeenCalledTimes(hasBrowser ? 0 : 1);
+  });
+
   it('has nothing to do for immersive mode', async () => {
     const restart = vi.fn(async () => {});
     await systemUiOf(restart).setImmersive();

@@ -93,6 +93,12 @@ describe('settings sources', () => {
       // and the news and photo hosts too
       NEWSAPI_HOST: 'newsapi.org',
       PEXELS_HOST: 'api.pexels.com',
+      // and the publishers' feed hosts (UOL's has none) and the UOL domain
+      G1_FEED_HOST: 'g1.globo.com',
+      FOLHA_FEED_HOST: 'feeds.folha.uol.com.br',
+      TECMUNDO_FEED_HOST: 'rss.tecmundo.com.br',
+      OLHARDIGITAL_FEED_HOST: 'olhardigital.com.br',
+      UOL_DOMAIN: 'uol.com.br',
     });
   });
 

@@ -84,7 +84,8 @@ export const DEFAULT_REPORTERS: RecoveryReporters = {
   errorReport: (message, context) => SentryService.captureMessage(message, context, 'warning'),
   uploadCapture: async (token, png, contentId) => {
     const prefs = platform().prefs;
-    const uuid = (await prefs.getString(PrefKeys.selectedPlayerUuid)) ?? (await prefs.getString(PrefKeys.cachedPlayerUuid));
+    const uuid =
+      (await prefs.getString(PrefKeys.selectedPlayerUuid)) ?? (await prefs.getString(PrefKeys.cachedPlayerUuid));
     if (!uuid) return false;
     return ScreenshotApi.uploadScreenshot(token, uuid, png, contentId);
   },

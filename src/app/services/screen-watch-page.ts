@@ -73,7 +73,9 @@ async function decodePng(png: Uint8Array): Promise<Thumb | null> {
 }
 
 /** The watch's readings of this page, for the screen `screen`. */
-export function pageWatchDeps(screen: WatchedScreen): ScreenWatchDeps & { thumbSize(): { width: number; height: number } } {
+export function pageWatchDeps(
+  screen: WatchedScreen,
+): ScreenWatchDeps & { thumbSize(): { width: number; height: number } } {
   let size = { width: THUMB_WIDTH, height: Math.round((THUMB_WIDTH * 9) / 16) };
   const shown = (): OnScreen | null => {
     const stage = stageElement();

@@ -138,7 +138,8 @@ export class ScreenWatch {
     }
     const advanced = reading.currentTime - last.reading.currentTime;
     if (advanced > 0.05) {
-      const framesStill = reading.frames !== null && last.reading.frames !== null && reading.frames <= last.reading.frames;
+      const framesStill =
+        reading.frames !== null && last.reading.frames !== null && reading.frames <= last.reading.frames;
       this.lastVideo = { key: shown.key, reading, at: now, stalledSince: null };
       if (framesStill && advanced >= 1) {
         return {

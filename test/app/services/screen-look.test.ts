@@ -21,8 +21,18 @@ describe('isBlankAgainst', () => {
     ['a white screen where a dynamic view should be drawn', solid(255, 255, 255), { kind: 'drawn' }, true],
     ['a black screen where a striped picture should be', solid(0, 0, 0), { kind: 'picture', thumb: striped(2) }, true],
     ['a black screen showing a black picture', solid(0, 0, 0), { kind: 'picture', thumb: solid(3, 3, 3) }, false],
-    ['a dark screen showing a dark textured picture', solid(9, 9, 10), { kind: 'picture', thumb: darkTextured() }, false],
-    ['a black screen where a red picture should be', solid(0, 0, 0), { kind: 'picture', thumb: solid(200, 0, 0) }, true],
+    [
+      'a dark screen showing a dark textured picture',
+      solid(9, 9, 10),
+      { kind: 'picture', thumb: darkTextured() },
+      false,
+    ],
+    [
+      'a black screen where a red picture should be',
+      solid(0, 0, 0),
+      { kind: 'picture', thumb: solid(200, 0, 0) },
+      true,
+    ],
     ['a screen with content', striped(3), { kind: 'drawn' }, false],
     ['a black screen while the item is not known', solid(0, 0, 0), { kind: 'unknown' }, false],
   ];

@@ -118,7 +118,13 @@ describe('ScreenWatchService with ScreenRecovery', () => {
     await p.prefs.setString(LAST_STEP_PREF, JSON.stringify({ step: 'reload', at: now - 30_000 }));
     const failure: ScreenFailure = { kind: 'frozen', index: 0, detail: 'teste' };
     const rebuild = vi.fn();
-    const step = await ScreenRecovery.recover(failure, { playerId: 7, token: 'tok', contentId: 10, rebuild, now: () => now });
+    const step = await ScreenRecovery.recover(failure, {
+      playerId: 7,
+      token: 'tok',
+      contentId: 10,
+      rebuild,
+      now: () => now,
+    });
     expect(step).toBe('restart-browser');
     expect(rebuild).not.toHaveBeenCalled();
     expect(p.systemUi.restartBrowserCalls).toBe(1);
@@ -130,7 +136,13 @@ describe('ScreenWatchService with ScreenRecovery', () => {
     Object.defineProperty(p.systemUi, 'restartBrowser', { value: undefined });
     await p.prefs.setString(LAST_STEP_PREF, JSON.stringify({ step: 'reload', at: now - 30_000 }));
     const failure: ScreenFailure = { kind: 'blank', index: 0, detail: 'teste' };
-    await ScreenRecovery.recover(failure, { playerId: 7, token: 'tok', contentId: null, rebuild: () => {}, now: () => now });
+    await ScreenRecovery.recover(failure, {
+      playerId: 7,
+      token: 'tok',
+      contentId: null,
+      rebuild: () => {},
+      now: () => now,
+    });
     expect(p.systemUi.exitCalls).toBe(1);
   });
 });

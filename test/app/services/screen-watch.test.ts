@@ -161,7 +161,11 @@ describe('ScreenWatch', () => {
   });
 
   it('waits past the stage lag limit before calling a move unpainted', async () => {
-    const result = await watchFor((t) => ({ shown: image(0), current: t < moveAt ? '0:10' : '1:11', capture: striped(1) }));
+    const result = await watchFor((t) => ({
+      shown: image(0),
+      current: t < moveAt ? '0:10' : '1:11',
+      capture: striped(1),
+    }));
     expect(result.at).toBeGreaterThanOrEqual(moveAt + 10_000);
   });
 

@@ -22,9 +22,9 @@ export const browserFrameClock: FrameClock = {
 
 const DEFAULT_FRAME_MS = 1000 / 60;
 /** Frames are followed from this long before the due time (the frames before are not needed). */
-export const WATCH_BEFORE_MS = 150;
+export const WATCH_BEFORE_MS = 120;
 /** How many of the latest measures the lag and the frame interval are the median of. */
-const SAMPLES = 9;
+const SAMPLES = 5;
 
 function median(values: readonly number[]): number {
   const sorted = [...values].sort((a, b) => a - b);

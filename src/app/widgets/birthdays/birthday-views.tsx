@@ -86,7 +86,8 @@ export function BirthdayCardsView({ entries, today, compact, wide, dp }: Birthda
           <div
             class="birthdays-grid"
             style={{
-              gridTemplateColumns: `repeat(${grid.columns}, minmax(0, 1fr))`,
+              // the columns of a full row; fewer cards than that sit in the middle
+              gridTemplateColumns: `repeat(${Math.min(grid.columns, entries.length)}, calc((100% - ${grid.columns - 1} * ${grid.gap} * var(--dp)) / ${grid.columns}))`,
               gap: `calc(${grid.gap} * var(--dp))`,
               '--birthdays-card-ratio': String(grid.ratio),
             }}

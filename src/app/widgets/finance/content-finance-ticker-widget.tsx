@@ -76,7 +76,7 @@ export function ContentFinanceTickerWidget({ config }: DynamicItemInputs) {
         </div>
       )}
       {state === 'data' && (
-        <FitRow watch={[value, compact]}>
+        <FitRow watch={[value, compact]} grow={1.6}>
           {items.map(([name, quote]) => [
             <QuoteItem key={name} name={name} quote={quote} />,
             name !== 'bitcoin' && <div key={`${name}-gap`} class="finance-gap" />,

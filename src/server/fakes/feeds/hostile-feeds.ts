@@ -69,15 +69,17 @@ export function hostileDocument(name: Exclude<HostileFeed, 'huge' | 'huge-chunke
         TAIL
       );
     case 'traversal-picture':
+      // relative to the feed's URL: the first climbs above the host's root, the second
+      // comes back down to a real picture of the fake
       return (
         HEAD +
-        item('Foto relativa', '<enclosure url="../../../../../etc/passwd" type="image/jpeg" />') +
+        item('Foto acima da raiz', '<enclosure url="../../../../../../etc/passwd" type="image/jpeg" />') +
         item(
           'Foto com pontos',
-          '<enclosure url="https://example.com.br/a/../../../../b/../foto.jpg" type="image/jpeg" />',
+          '<enclosure url="pictures/../../hostile/./pictures/x/../dots-1.png" type="image/png" />',
         ) +
         item('Foto de arquivo', '<linkfoto>file:///etc/passwd</linkfoto>') +
-        item('Foto absoluta local', '<linkfoto>/data/prefs.sqlite</linkfoto>') +
+        item('Foto de caminho local', '<linkfoto>/data/player/prefs.sqlite</linkfoto>') +
         item('Foto de script', '<media:thumbnail url="javascript:alert(1)" />') +
         TAIL
       );

@@ -1,0 +1,104 @@
+// The soak's memory figures: each series' slope after warm-up (least squares), what that
+// slope would add in a week as a share of the warm figure, and a plot of every series.
+
+export interface MemoryReading {
+  /** Minutes since the soak began. */
+  minute: number;
+  values: Record<string, number>;
+}
+
+export const SERIES: { key: string; label: string; unit: string }[] = [
+  { key: 'hostMB', label: 'host RSS', unit: 'MiB' },
+  { key: 'browserMB', label: 'browser RSS', unit: 'MiB' },
+  { key: 'rendererMB', label: 'renderer RSS', unit: 'MiB' },
+  { key: 'gpuMB', label: 'GPU process RSS', unit: 'MiB' },
+  { key: 'heapMB', label: 'JS heap without compiled code', unit: 'MiB' },
+  { key: 'domNodes', label: 'DOM nodes', unit: '' },
+  { key: 'listeners', label: 'event listeners', unit: '' },
+];
+
+const WEEK_MINUTES = 7 * 24 * 60;
+
+export interface Trend {
+  key: string;
+  warm: number;
+  /** Per hour. */
+  slope: number;
+  /** A week of that slope, as a share of the warm figure (0.1 = 10 %). */
+  weekShare: number;
+  points: number;
+}
+
+/** Least-squares slope (per minute) and mean of the finite points. */
+function leastSquares(points: [number, number][]): { slope: number; mean: number } {
+  const n = points.length;
+  const mx = points.reduce((s, [x]) => s + x, 0) / n;
+  const my = points.reduce((s, [, y]) => s + y, 0) / n;
+  let sxy = 0;
+  let sxx = 0;
+  for (const [x, y] of points) {
+    sxy += (x - mx) * (y - my);
+    sxx += (x - mx) ** 2;
+  }
+  return { slope: sxx === 0 ? 0 : sxy / sxx, mean: my };
+}
+
+export function trends(readings: MemoryReading[], warmUpMinutes: number): Trend[] {
+  return SERIES.map(({ key }) => {
+    const points = readings
+      .filter((r) => r.minute >= warmUpMinutes && Number.isFinite(r.values[key]))
+      .map((r) => [r.minute, r.values[key]] as [number, number]);
+    if (points.length < 2)
+      return { key, warm: Number.NaN, slope: Number.NaN, weekShare: Number.NaN, points: points.length };
+    const { slope } = leastSquares(points);
+    const warm = points[0][1];
+    return {
+      key,
+      warm,
+      slope: slope * 60,
+      weekShare: warm > 0 ? (slope * WEEK_MINUTES) / warm : Number.NaN,
+      points: points.length,
+    };
+  });
+}
+
+/** One small chart per series, stacked, with the warm-up marked. */
+export function memoryPlotSvg(readings: MemoryReading[], warmUpMinutes: number): string {
+  const width = 720;
+  const chartH = 120;
+  const gap = 36;
+  const left = 70;
+  const right = 20;
+  const lastMinute = Math.max(1, ...readings.map((r) => r.minute));
+  const x = (m: number) => left + ((width - left - right) * m) / lastMinute;
+  const parts: string[] = [];
+  SERIES.forEach(({ key, label, unit }, i) => {
+    const top = gap + i * (chartH + gap);
+    const values = readings.map((r) => r.values[key]).filter(Number.isFinite);
+    const lo = values.length ? Math.min(...values) : 0;
+    const hi = values.length ? Math.max(...values) : 1;
+    const span = hi - lo || Math.max(1, hi * 0.1);
+    const base = lo - span * 0.1;
+    const y = (v: number) => top + chartH - ((v - base) / (span * 1.2)) * chartH;
+    const path = readings
+      .filter((r) => Number.isFinite(r.values[key]))
+      .map((r, j) => `${j === 0 ? 'M' : 'L'}${x(r.minute).toFixed(1)},${y(r.values[key]).toFixed(1)}`)
+      .join(' ');
+    parts.push(
+      `<text x="${left}" y="${top - 8}" font-size="13">${label}${unit ? ` (${unit})` : ''}</text>`,
+      `<rect x="${left}" y="${top}" width="${width - left - right}" height="${chartH}" fill="none" stroke="#bbb"/>`,
+      `<rect x="${left}" y="${top}" width="${(x(Math.min(warmUpMinutes, lastMinute)) - left).toFixed(1)}" height="${chartH}" fill="#eee"/>`,
+      `<text x="${left - 6}" y="${top + 10}" font-size="10" text-anchor="end">${(base + span * 1.2).toFixed(1)}</text>`,
+      `<text x="${left - 6}" y="${top + chartH}" font-size="10" text-anchor="end">${base.toFixed(1)}</text>`,
+      `<path d="${path}" fill="none" stroke="#1565c0" stroke-width="1.5"/>`,
+    );
+  });
+  const height = gap + SERIES.length * (chartH + gap);
+  parts.push(
+    `<text x="${left}" y="${height - 8}" font-size="11">minutes 0 … ${lastMinute.toFixed(0)} (grey: warm-up)</text>`,
+  );
+  return (
+    `<svg xmlns="http://www.w3.org/2000/svg" width="${width}" height="${height}" font-family="sans-serif">` +
+    `<rect width="100%" height="100%" fill="#fff"/>${parts.join('')}</svg>\n`
+  );
+}

@@ -1,0 +1,196 @@
+import { decodePng } from '../test/e2e/remote-harness.js';
+import type { PageCdp } from './soak-cdp.js';
+
+// The soak's watch of the screen: every frame the page paints, through a DevTools
+// screencast (a frame comes each time the picture changes), and a look ten times a
+// second at what is on screen since the last frame: black frames and how long they
+// stayed, a picture that stays past an item's time and a margin, and the loading view
+// shown while the page had items on screen.
+
+/** A channel at or below this is black; a frame with fewer lit points than the share is black. */
+const BLACK_LEVEL = 24;
+const LIT_SHARE = 0.002;
+/** A new browser's first seconds (it has nothing to keep on screen yet) are counted apart. */
+export const FRESH_PAGE_MS = 15_000;
+const GRID_W = 24;
+const GRID_H = 14;
+export const FRAME_MS = 1000 / 60;
+
+interface Frame {
+  at: number;
+  black: boolean;
+  grid: Float32Array;
+}
+
+export interface ScreenFigures {
+  frames: number;
+  looks: number;
+  blackFrames: number;
+  /** Black frames that stayed longer than one frame (60 Hz). */
+  blackLongerThanAFrame: number;
+  longestBlackMs: number;
+  /** The same, in a new page's first seconds (after a restart of the browser or the host). */
+  blackFramesFresh: number;
+  longestBlackFreshMs: number;
+  /** Episodes of a picture unchanged past the limit, and the longest unchanged stretch. */
+  stuck: number;
+  longestUnchangedMs: number;
+  /** Looks at the page that found the loading view while the page had shown items before. */
+  loadingWithContent: number;
+}
+
+function gridOf(png: Buffer): { black: boolean; grid: Float32Array } {
+  const frame = decodePng(png);
+  const grid = new Float32Array(GRID_W * GRID_H);
+  const counts = new Uint32Array(GRID_W * GRID_H);
+  let lit = 0;
+  for (let y = 0; y < frame.height; y++) {
+    for (let x = 0; x < frame.width; x++) {
+      const [r, g, b] = frame.pixel(x, y);
+      if (Math.max(r, g, b) > BLACK_LEVEL) lit++;
+      const cell = Math.floor((y * GRID_H) / frame.height) * GRID_W + Math.floor((x * GRID_W) / frame.width);
+      grid[cell] += (r + g + b) / 3;
+      counts[cell]++;
+    }
+  }
+  for (let i = 0; i < grid.length; i++) grid[i] /= Math.max(1, counts[i]);
+  return { black: lit < frame.width * frame.height * LIT_SHARE, grid };
+}
+
+function changed(a: Float32Array, b: Float32Array): boolean {
+  let total = 0;
+  for (let i = 0; i < a.length; i++) total += Math.abs(a[i] - b[i]);
+  return total / a.length > 0.5;
+}
+
+export class ScreenWatcher {
+  readonly figures: ScreenFigures = {
+    frames: 0,
+    looks: 0,
+    blackFrames: 0,
+    blackLongerThanAFrame: 0,
+    longestBlackMs: 0,
+    blackFramesFresh: 0,
+    longestBlackFreshMs: 0,
+    stuck: 0,
+    longestUnchangedMs: 0,
+    loadingWithContent: 0,
+  };
+  private last: Frame | null = null;
+  private lastChangeAt = 0;
+  private stuckNow = false;
+  private pageSince = 0;
+  private sawContent = false;
+  private documentId = 0;
+  private ticker: ReturnType<typeof setInterval> | null = null;
+  private polling = false;
+  private cdp: PageCdp | null = null;
+
+  /** @param stuckLimitMs an item's longest time on screen and a margin */
+  constructor(private readonly stuckLimitMs: number) {}
+
+  /** Watches the page behind `cdp` (a new connection after each restart). */
+  async attach(cdp: PageCdp): Promise<void> {
+    this.cdp = cdp;
+    this.pageSince = Date.now();
+    this.last = null;
+    this.lastChangeAt = Date.now();
+    this.stuckNow = false;
+    cdp.on('Page.screencastFrame', (params) => {
+      void cdp.send('Page.screencastFrameAck', { sessionId: params.sessionId }).catch(() => undefined);
+      this.frame(Buffer.from(String(params.data), 'base64'));
+    });
+    await cdp.send('Page.startScreencast', { format: 'png', maxWidth: 192, maxHeight: 108, everyNthFrame: 1 });
+    this.ticker ??= setInterval(() => this.look(), 100);
+  }
+
+  detach(): void {
+    this.settleBlack(Date.now());
+    this.cdp = null;
+    this.last = null;
+  }
+
+  stop(): void {
+    this.detach();
+    if (this.ticker) clearInterval(this.ticker);
+    this.ticker = null;
+  }
+
+  private fresh(at: number): boolean {
+    return at - this.pageSince < FRESH_PAGE_MS;
+  }
+
+  private frame(png: Buffer): void {
+    const now = Date.now();
+    let seen: { black: boolean; grid: Float32Array };
+    try {
+      seen = gridOf(png);
+    } catch {
+      return;
+    }
+    const f = this.figures;
+    f.frames++;
+    this.settleBlack(now);
+    if (seen.black) {
+      if (this.fresh(now)) f.blackFramesFresh++;
+      else f.blackFrames++;
+    }
+    if (!this.last || changed(this.last.grid, seen.grid)) {
+      this.lastChangeAt = now;
+      this.stuckNow = false;
+    }
+    this.last = { at: now, ...seen };
+  }
+
+  /** The black frame on screen until `now` has ended: how long it stayed. */
+  private settleBlack(now: number): void {
+    const last = this.last;
+    if (!last?.black) return;
+    const stayed = now - last.at;
+    const f = this.figures;
+    if (this.fresh(last.at)) f.longestBlackFreshMs = Math.max(f.longestBlackFreshMs, stayed);
+    else {
+      f.longestBlackMs = Math.max(f.longestBlackMs, stayed);
+      if (stayed > FRAME_MS * 1.5) f.blackLongerThanAFrame++;
+    }
+    last.black = false;
+  }
+
+  private look(): void {
+    const now = Date.now();
+    const f = this.figures;
+    if (!this.cdp) return;
+    f.looks++;
+    const unchanged = now - this.lastChangeAt;
+    f.longestUnchangedMs = Math.max(f.longestUnchangedMs, unchanged);
+    if (unchanged > this.stuckLimitMs && !this.stuckNow) {
+      this.stuckNow = true;
+      f.stuck++;
+    }
+    if (f.looks % 5 === 0) void this.pollLoading();
+  }
+
+  private async pollLoading(): Promise<void> {
+    const cdp = this.cdp;
+    if (!cdp || this.polling) return;
+    this.polling = true;
+    try {
+      const state = await cdp.evaluate<{ loading: boolean; stage: boolean; doc: number }>(
+        `({ loading: !!document.querySelector('[data-contents-state="loading"], .contents-progress'),
+            stage: !!document.querySelector('.contents-stage[data-content-index]'),
+            doc: performance.timeOrigin })`,
+      );
+      if (!state) return;
+      if (state.doc !== this.documentId) {
+        this.documentId = state.doc;
+        this.sawContent = false;
+      }
+      if (state.loading && this.sawContent) this.figures.loadingWithContent++;
+      if (state.stage) this.sawContent = true;
+    } catch {
+      // the page is going away
+    } finally {
+      this.polling = false;
+    }
+  }
+}
