@@ -50,22 +50,17 @@ async function addItems(rig: PlaybackRig, workDir: string): Promise<number[]> {
   const video = async (title: string, colour: [number, number, number]) =>
     ids.push(await rig.addFileItem({ type: 'video', title }, await clip(workDir, title, colour), `${title}.mp4`));
   const dynamic = async (title: string) => {
-    const made = (await rig.admin('POST', `/players/${rig.playerId}/contents`, {
-      type: 'ppt',
-      title,
-      duration: 1,
-    })) as {
-      content: { id: number };
-    };
+    const item = { type: 'horaatual', title, duration: 1, config: { timezone: 'America/Sao_Paulo' } };
+    const made = (await rig.admin('POST', `/players/${rig.playerId}/contents`, item)) as { content: { id: number } };
     ids.push(made.content.id);
   };
   await picture('escura-1', DARK); // 0
   await video('clara-1', BRIGHT); // 1: image → video
   await video('escura-2', DARK); // 2: video → video
   await picture('clara-2', BRIGHT); // 3: video → image
-  await dynamic('apresentacao-1'); // 4: image → dynamic
+  await dynamic('relogio-1'); // 4: image → dynamic
   await video('clara-3', BRIGHT); // 5: dynamic → video
-  await dynamic('apresentacao-2'); // 6: video → dynamic
+  await dynamic('relogio-2'); // 6: video → dynamic
   await picture('escura-3', DARK); // 7: dynamic → image
   await picture('clara-4', BRIGHT); // 8: image → image, then image → image (to 0)
   return ids;
@@ -108,6 +103,8 @@ export interface BlackFrameFigures {
   /** Black frames painted while the list was reloaded. */
   reload: number;
   reloadFrames: number;
+  /** The smallest share of lit points of a frame painted while each kind was on screen (how far from black). */
+  leastLit: Record<string, number>;
   /** Timer due time to the next item presented, for the moves onto a video. */
   ontoVideos: LatencyFigures;
 }
@@ -132,7 +129,7 @@ export async function blackFrames(rig: PlaybackRig, profile: Profile, workDir: s
       await sleep(250);
     }
 
-    const frames: { at: number; black: boolean }[] = [];
+    const frames: { at: number; share: number }[] = [];
     const onFrame = ({
       data,
       sessionId,
@@ -144,7 +141,7 @@ export async function blackFrames(rig: PlaybackRig, profile: Profile, workDir: s
     }) => {
       void session.cdp.send('Page.screencastFrameAck', { sessionId }).catch(() => undefined);
       const at = (metadata.timestamp ?? Date.now() / 1000) * 1000;
-      frames.push({ at, black: litShare(decodePng(Buffer.from(data, 'base64'))) < LIT_SHARE_OF_CONTENT });
+      frames.push({ at, share: litShare(decodePng(Buffer.from(data, 'base64'))) });
     };
     session.cdp.on('Page.screencastFrame', onFrame);
     await session.cdp.send('Page.startScreencast', { format: 'png', maxWidth: 320, maxHeight: 180, everyNthFrame: 1 });
@@ -175,29 +172,40 @@ export async function blackFrames(rig: PlaybackRig, profile: Profile, workDir: s
       await sleep(500);
       await drain();
 
+      // what was visible when: pictures and videos as the browser presented them, the
+      // rest (dynamic items, progress views) as the page showed them
       const moments: Moment[] = events
-        .filter((e) => e.phase === 'shown')
-        .map((e) => ({ at: e.at, index: e.index, kind: family(e.kind ?? '') }));
+        .filter(
+          (e) => e.phase === 'presented' || (e.phase === 'shown' && !['image', 'svg', 'video'].includes(e.kind ?? '')),
+        )
+        .map((e) => ({ at: e.at, index: e.index, kind: family(e.kind ?? '') }))
+        .sort((a, b) => a.at - b.at);
       const byMove: Record<string, number> = {};
       let reload = 0;
       let reloadFrames = 0;
       let counted = 0;
+      const leastLit: Record<string, number> = {};
       for (const frame of frames) {
+        const black = frame.share < LIT_SHARE_OF_CONTENT;
+        const before = moments.filter((m) => m.at <= frame.at).at(-1);
+        const on = before?.kind ?? 'start';
+        leastLit[on] = Math.min(leastLit[on] ?? 1, frame.share);
         if (frame.at >= reloadFrom) {
           reloadFrames++;
-          if (frame.black) reload++;
+          if (black) reload++;
           continue;
         }
         if (frame.at > roundsEnd) continue;
         counted++;
-        if (!frame.black) continue;
-        const before = moments.filter((m) => m.at <= frame.at).at(-1);
+        if (!black) continue;
         const next = moments.find((m) => m.at > frame.at);
         const move = `${before?.kind ?? 'start'}→${next?.kind ?? 'end'}`;
         byMove[move] = (byMove[move] ?? 0) + 1;
       }
-      const ontoVideos = matchMoves(events).filter((m) => m.kind === 'video');
-      return { frames: counted, byMove, reload, reloadFrames, ontoVideos: latencyFigures(ontoVideos) };
+      // the moves onto a video item (pictures and dynamic items have timers; a video's end is no expiry)
+      const videoIndices = new Set(events.filter((e) => e.phase === 'shown' && e.kind === 'video').map((e) => e.index));
+      const ontoVideos = matchMoves(events.filter((e) => e.phase !== 'expiry' || videoIndices.has(e.index)));
+      return { frames: counted, byMove, reload, reloadFrames, leastLit, ontoVideos: latencyFigures(ontoVideos) };
     } finally {
       await session.cdp.send('Page.stopScreencast').catch(() => undefined);
       session.cdp.off('Page.screencastFrame', onFrame);
@@ -248,5 +256,10 @@ export function blackFrameLines(f: BlackFrameFigures): string[] {
   return [
     `black frames over ${ROUNDS} rounds: ${total} of ${f.frames} painted; by move: ${moves.map((m) => `${m} ${f.byMove[m] ?? 0}`).join(', ')}`,
     `black frames across a list reload ("sync_playlist", a file replaced and fetched again): ${f.reload} of ${f.reloadFrames} painted`,
+    `least lit frame while each kind was on screen (black: below ${LIT_SHARE_OF_CONTENT * 100} % of points lit): ${Object.entries(
+      f.leastLit,
+    )
+      .map(([kind, share]) => `${kind} ${(share * 100).toFixed(2)} %`)
+      .join(', ')}`,
   ];
 }

@@ -54,9 +54,10 @@ export interface MoveTiming {
  * Every timer expiry of `events` with the moment the browser presented its item. A move
  * counts whatever its lateness: a picture that comes after the next expiry still counts
  * for its own move, and an item never presented counts up to the presentation of the
- * item after it. An item presented up to a frame before its timer's due time counts
- * (negative figures): the stage times a picture to the frame nearest its due time.
- * Expiries after the last presentation (the end of the recording) are left out.
+ * item after it. An item presented before its timer's due time (the stage times a
+ * picture to the frame nearest that time) counts too, with a negative figure: any
+ * presentation of it after the move before. Expiries after the last presentation (the
+ * end of the recording) are left out.
  */
 export function matchMoves(events: readonly PlaybackEvent[]): MoveTiming[] {
   const expiries = events
@@ -66,11 +67,13 @@ export function matchMoves(events: readonly PlaybackEvent[]): MoveTiming[] {
   const presented = events.filter((e) => e.phase === 'presented').sort((a, b) => a.at - b.at);
   const moves: MoveTiming[] = [];
   for (const [k, expiry] of expiries.entries()) {
-    const later = expiries.slice(k + 1, k + 4);
+    const since = k > 0 ? expiries[k - 1].due : Number.NEGATIVE_INFINITY;
+    const later = new Set(expiries.slice(k + 1, k + 4).map((e) => e.index));
     for (const p of presented) {
-      if (p.at < expiry.due - FRAME_MS) continue;
+      if (p.at <= since) continue;
       const own = p.index === expiry.index;
-      const ofLater = !own && later.some((e) => e.index === p.index && p.at >= e.due - FRAME_MS);
+      // the screen went on to a later item without presenting this one
+      const ofLater = !own && later.has(p.index) && p.at > expiry.due;
       if (!own && !ofLater) continue;
       moves.push({
         index: expiry.index,

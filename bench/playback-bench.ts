@@ -22,6 +22,7 @@ import { promisify } from 'node:util';
 import { DEMO_VIDEO, PlaybackRig, type PlayerSession, solidPng } from '../test/e2e/playback-harness.js';
 import { type DecodedPng, decodePng } from '../test/e2e/remote-harness.js';
 import { runDynamicItemsBench } from './dynamic-items-bench.js';
+import { runRssItemsBench } from './rss-items-bench.js';
 import { FORCED_CLEANUP_TASK } from './forced-cleanup-dispatcher.js';
 import { PARTS } from './playback-profile-run.js';
 import { runPlaybackProfiles } from './playback-profiles.js';
@@ -338,6 +339,8 @@ export async function runPlaybackBench(): Promise<void> {
   await runMemoryCleanupBench();
   // dynamic items, on a list (and a server) of their own
   await runDynamicItemsBench();
+  // news feed items, on a list of their own
+  await runRssItemsBench();
 }
 
 /** The forced clean-up alone, on a list of its own. */

@@ -2,6 +2,7 @@ import { adminListBench } from './admin-list-bench.js';
 import type { Bench } from './bench.js';
 import { hostBenches } from './host-bench.js';
 import { runMemoryCleanupBench, runPlaybackBench } from './playback-bench.js';
+import { runScreenWatchCostBench } from './screen-watch-cost.js';
 import { runSyncBench } from './sync-bench.js';
 
 // `npm run bench [name ...]`: runs every bench of the list (or those named) in turn.
@@ -12,6 +13,7 @@ const BENCHES: Bench[] = [
   { name: 'playback', run: () => runPlaybackBench() },
   { name: 'memory-cleanup', run: () => runMemoryCleanupBench() },
   adminListBench,
+  { name: 'screen-watch', run: (print) => runScreenWatchCostBench(print) },
 ];
 
 const wanted = process.argv.slice(2);

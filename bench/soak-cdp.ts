@@ -102,6 +102,7 @@ export class PageCdp {
     const answer = await this.send<{ result?: { value?: T }; exceptionDetails?: unknown }>('Runtime.evaluate', {
       expression,
       returnByValue: true,
+      awaitPromise: true,
     });
     return answer.exceptionDetails ? null : (answer.result?.value ?? null);
   }

@@ -383,11 +383,20 @@ class Soak {
     this.cdp?.close();
     await connecting;
     await this.host.stop();
+    const watchSteps = await this.selfCheckSteps();
     await this.server?.close();
-    await this.report(outDir, durationMs, startedAt);
+    await this.report(outDir, durationMs, startedAt, watchSteps);
   }
 
-  async report(outDir: string, durationMs: number, startedAt: number): Promise<void> {
+  /** The player's own screen check: the recovery steps it sent to the server's error log. */
+  async selfCheckSteps(): Promise<string[]> {
+    const { error_logs } = await this.admin<{
+      error_logs: { error_type: string; error_message: string; received_at: string }[];
+    }>('GET', `/players/${this.playerId}/error-logs?limit=1000`).catch(() => ({ error_logs: [] }));
+    return error_logs.filter((e) => e.error_type === 'ScreenWatch').map((e) => `${e.received_at} ${e.error_message}`);
+  }
+
+  async report(outDir: string, durationMs: number, startedAt: number, watchSteps: string[]): Promise<void> {
     await mkdir(outDir, { recursive: true });
     const minutes = (Date.now() - startedAt) / 60_000;
     const warmUp = Math.min(10, minutes / 3);
@@ -402,6 +411,8 @@ class Soak {
       `  black frames in a new browser's first ${15} s: ${s.blackFramesFresh}, longest ${s.longestBlackFreshMs.toFixed(0)} ms`,
       `  pictures unchanged past ${STUCK_LIMIT_MS / 1000} s: ${s.stuck}; longest unchanged ${(s.longestUnchangedMs / 1000).toFixed(1)} s`,
       `  loading view while the page had items on screen: ${s.loadingWithContent} looks`,
+      `  the player's own screen check took ${watchSteps.length} recovery steps${watchSteps.length ? ':' : ''}`,
+      ...watchSteps.map((line) => `    ${line}`),
       '',
       `Faults (aim: back in sync within one refresh period, ${REFRESH_MS / 1000} s):`,
       ...this.outcomes.map(

@@ -28,12 +28,20 @@ describe('the embedded server’s fakes of the news feeds and the favicon servic
 
   it.each([
     ['a feed host set on the command line', ['--g1-feed-host=g1.globo.com'], {}, 'G1_FEED_HOST', 'g1.globo.com'],
-    ['a feed host set in the environment', [], { TAVRIX_UOL_FEED_HOST: 'uol.example.com' }, 'UOL_FEED_HOST', 'uol.example.com'],
+    [
+      'a feed host set in the environment',
+      [],
+      { TAVRIX_UOL_FEED_HOST: 'uol.example.com' },
+      'UOL_FEED_HOST',
+      'uol.example.com',
+    ],
     ['the favicon host set', ['--favicon-host=www.google.com'], {}, 'FAVICON_HOST', 'www.google.com'],
   ])('leaves %s as set, and fakes the others', (_label, argv, env, name, value) => {
     const { services, faked } = embedded(argv, env);
     expect(services[name]).toBe(value);
-    expect(faked[0]).not.toContain(name === 'FAVICON_HOST' ? 'favicons' : name.replace(/_FEED_HOST$/, '').toLowerCase());
+    expect(faked[0]).not.toContain(
+      name === 'FAVICON_HOST' ? 'favicons' : name.replace(/_FEED_HOST$/, '').toLowerCase(),
+    );
     expect(services.FOLHA_FEED_HOST).toBe(`${FAKE}/feeds.folha.uol.com.br`);
   });
 });

@@ -13,6 +13,12 @@ export interface Thumb {
 export const SINGLE_COLOUR_SPREAD = 6;
 /** Two pictures whose pixels differ by less than this on average show the same thing. */
 export const ALIKE_DIFFERENCE = 2.5;
+/**
+ * Two captures of the screen this close are the same frame: a screen that did not
+ * change at all (a capture of one surface scales the same way each time), where two
+ * views of one kind with other texts still differ by more.
+ */
+export const SAME_FRAME_DIFFERENCE = 0.25;
 /** Mean colours this close (per channel) are the same colour. */
 const SAME_COLOUR_DISTANCE = 24;
 
@@ -60,6 +66,10 @@ export function difference(a: Thumb, b: Thumb): number {
 
 export function looksAlike(a: Thumb, b: Thumb): boolean {
   return difference(a, b) < ALIKE_DIFFERENCE;
+}
+
+export function sameFrame(a: Thumb, b: Thumb): boolean {
+  return difference(a, b) < SAME_FRAME_DIFFERENCE;
 }
 
 /** What the item on screen should show, as far as the page knows it. */

@@ -8,11 +8,18 @@ import type { OnScreen, ScreenWatchDeps, VideoReading } from './screen-watch.js'
 // decoded to pixels.
 
 /** Width of the captures the watch compares (the height follows the screen's shape). */
-export const THUMB_WIDTH = 64;
+export const THUMB_WIDTH = 96;
 
 export interface WatchedScreen {
   readonly params: { token: string; playerId: number };
   readonly state: { contents: unknown[]; currentIndex: number };
+}
+
+/** What the item at `index` shows: its type, its file and its settings. */
+export function itemLook(contents: unknown[], index: number): string {
+  const item = contents[index];
+  if (!isJsonObject(item)) return '';
+  return JSON.stringify([item.type, item.file_path ?? item.file_url ?? null, item.config ?? null]);
 }
 
 /** What identifies the item at `index`: its place and its id (a new list with other items is another key). */
@@ -82,7 +89,13 @@ export function pageWatchDeps(
     if (!stage) return null;
     const index = Number(stage.dataset.contentIndex);
     if (!Number.isInteger(index)) return null;
-    return { index, key: itemKey(screen.state.contents, index), kind: stage.dataset.contentKind ?? '' };
+    const { contents } = screen.state;
+    return {
+      index,
+      key: itemKey(contents, index),
+      kind: stage.dataset.contentKind ?? '',
+      look: itemLook(contents, index),
+    };
   };
   return {
     now: () => Date.now(),

@@ -1,4 +1,4 @@
-import { type Expectation, isBlankAgainst, looksAlike, type Thumb } from './screen-look.js';
+import { type Expectation, isBlankAgainst, looksAlike, sameFrame, type Thumb } from './screen-look.js';
 
 // The judgement of the screen watch, without the page: each `check` reads what the
 // rotation and the stage say, and (when no video plays) a small capture of the screen,
@@ -9,6 +9,8 @@ export interface OnScreen {
   index: number;
   key: string;
   kind: string;
+  /** What the item shows (its type, file and settings): two items of one look may leave the screen unchanged. */
+  look?: string;
 }
 
 /** A reading of the video on screen. `frames` is the count of frames presented so far, when known. */
@@ -48,6 +50,9 @@ export const CONFIRM_MS = 2_000;
 interface Sample {
   thumb: Thumb;
   key: string;
+  look: string | undefined;
+  /** The picture the item should show, when it is one. */
+  wanted: Thumb | null;
 }
 
 interface Since {
@@ -173,19 +178,24 @@ export class ScreenWatch {
     return { kind: 'blank', index: shown.index, detail: `tela de uma só cor no item ${shown.index}` };
   }
 
-  /** The stage shows another item and the screen is the same picture as before the move. */
+  /** The stage shows another item and the screen is the same frame as before the move. */
   private checkUnchanged(shown: OnScreen, thumb: Thumb, now: number): ScreenFailure | null {
     const before = this.previous;
-    if (!before || before.key === shown.key || !looksAlike(before.thumb, thumb)) {
+    const expected = this.deps.expectation(shown);
+    const sample: Sample = {
+      thumb,
+      key: shown.key,
+      look: shown.look,
+      wanted: expected.kind === 'picture' ? expected.thumb : null,
+    };
+    // items that show the same thing (one picture twice in the list) rightly leave the screen as it was
+    const sameLook =
+      before !== null &&
+      ((before.look !== undefined && before.look === sample.look) ||
+        (before.wanted !== null && sample.wanted !== null && looksAlike(before.wanted, sample.wanted)));
+    if (!before || before.key === shown.key || sameLook || !sameFrame(before.thumb, thumb)) {
       this.unchanged = null;
-      this.previous = { thumb, key: shown.key };
-      return null;
-    }
-    // the same picture twice in a row in the list is no freeze
-    const wanted = this.deps.expectation(shown);
-    if (wanted.kind === 'picture' && looksAlike(wanted.thumb, thumb)) {
-      this.unchanged = null;
-      this.previous = { thumb, key: shown.key };
+      this.previous = sample;
       return null;
     }
     // keep the picture from before the move to compare with until this is settled

@@ -6,7 +6,7 @@ import {
   ScreenWatch,
   type VideoReading,
 } from '../../../src/app/services/screen-watch.js';
-import { darkTextured, solid, striped } from './fixtures/screen-thumbs.js';
+import { darkTextured, solid, striped, withOtherText } from './fixtures/screen-thumbs.js';
 
 /** What the page shows and the rotation says at time `t` (ms since the watch began). */
 interface Moment {
@@ -118,6 +118,26 @@ describe('ScreenWatch', () => {
         current: t < moveAt ? '0:10' : '1:11',
         expectation: { kind: 'picture', thumb: t < moveAt ? striped(1) : striped(2) },
         capture: t < moveAt ? striped(1) : striped(2),
+      }),
+      null,
+    ],
+    [
+      'a move between two items of the same look (one clock twice in the list)',
+      (t) => ({
+        shown: { ...(t < moveAt ? dynamic(0) : dynamic(1)), look: 'horaatual' },
+        current: t < moveAt ? '0:10' : '1:11',
+        expectation: { kind: 'drawn' },
+        capture: striped(3),
+      }),
+      null,
+    ],
+    [
+      'a move between two views of one layout with other texts',
+      (t) => ({
+        shown: t < moveAt ? dynamic(0) : dynamic(1),
+        current: t < moveAt ? '0:10' : '1:11',
+        expectation: { kind: 'drawn' },
+        capture: t < moveAt ? striped(3) : withOtherText(striped(3), 2),
       }),
       null,
     ],

@@ -109,7 +109,9 @@ describe('a "noticias_rss" item', () => {
     await viewInState(shown.container, 'item');
     const seen: (string | null)[] = [headlineOf(shown.container)];
     for (let i = 1; i < order.length; i++) {
-      await act(() => vi.advanceTimersByTime(RSS_ROTATION_MS));
+      await act(() => {
+        vi.advanceTimersByTime(RSS_ROTATION_MS);
+      });
       seen.push(headlineOf(shown.container));
     }
     expect(seen).toEqual(order.map((i) => `Manchete ${i}`));

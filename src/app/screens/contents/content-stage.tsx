@@ -194,7 +194,6 @@ export function ContentStage({ screen, changes }: { screen: ContentsController; 
         if (pending?.element !== element) return;
         learning.current = null;
         pacer.learn(pending.frameTime, presentedAt);
-        ((window as unknown as { __lags: number[] }).__lags ??= []).push(presentedAt - pending.frameTime);
       }),
     [pacer],
   );

@@ -40,12 +40,14 @@ function remember(list: number[], value: number): void {
  * Times a change of the screen to a moment. The screen changes only at frames, and a
  * change made in a frame's callback reaches the screen some time after that frame
  * began (its lag: the frame's work, its compositing, the display). So to show the next
- * item at its due time the change is made in the frame whose picture reaches the screen
- * nearest that time: never more than half a frame early, and not a frame or two late
- * as a change made when the timer fires would be.
+ * item at its due time the change is made in the frame whose picture should reach the
+ * screen nearest that time, rather than when the timer fires, which shows it a frame or
+ * two late.
  *
  * The lag is learnt from the screen's own presentation times of earlier changes
- * (`learn`); until then it counts as one frame.
+ * (`learn`, the median of the latest few); until then it counts as one frame. Where
+ * the lag jumps from one frame to the next (a busy, slow box) a change may still come
+ * a frame early or late.
  */
 export class FramePacer {
   private readonly lags: number[] = [];
@@ -71,8 +73,8 @@ export class FramePacer {
   }
 
   /**
-   * Calls `present` in the frame whose picture reaches the screen nearest `dueAt`, with
-   * that frame's time. Answers the way to call it off.
+   * Calls `present` in the frame whose picture should reach the screen nearest `dueAt`,
+   * with that frame's time. Answers the way to call it off.
    */
   presentAt(dueAt: number, present: (frameTime: number) => void): () => void {
     let cancelFrame: (() => void) | null = null;

@@ -113,19 +113,21 @@ export function BirthdayCalendarView({ entries, today }: BirthdayViewProps) {
   return (
     <div class="birthdays__frame birthdays__frame--calendar" data-format="calendario">
       <MonthTitle today={today} />
-      <div class="birthdays-calendar">
-        <div class="birthdays-calendar__grid" style={{ '--birthdays-rows': String(rows) }}>
-          {cells.map((day) => {
-            const isToday = day === today.getDate();
-            const marked = hasBirthdayOn(entries, day);
-            const kind = isToday ? 'today' : marked ? 'birthday' : 'plain';
-            return (
-              <div key={day} class={`birthdays-day birthdays-day--${kind}`} data-day={day} data-marked={marked}>
-                <span class="birthdays-day__number">{day}</span>
-                {marked && <Icon name="cake" size="var(--birthdays-day-icon)" color="var(--birthdays-accent)" />}
-              </div>
-            );
-          })}
+      <div class="birthdays-calendar" style={{ '--birthdays-rows': String(rows) }}>
+        <div class="birthdays-calendar__panel">
+          <div class="birthdays-calendar__grid">
+            {cells.map((day) => {
+              const isToday = day === today.getDate();
+              const marked = hasBirthdayOn(entries, day);
+              const kind = isToday ? 'today' : marked ? 'birthday' : 'plain';
+              return (
+                <div key={day} class={`birthdays-day birthdays-day--${kind}`} data-day={day} data-marked={marked}>
+                  <span class="birthdays-day__number">{day}</span>
+                  {marked && <Icon name="cake" size="var(--birthdays-day-icon)" color="var(--birthdays-accent)" />}
+                </div>
+              );
+            })}
+          </div>
         </div>
       </div>
     </div>

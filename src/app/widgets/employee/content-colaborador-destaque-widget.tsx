@@ -1,3 +1,4 @@
+import star from '@twemoji/svg/2b50.svg';
 import {
   EmployeeHighlightService,
   type EmployeeRecord,
@@ -25,7 +26,9 @@ function EmployeeCard({ record, sizes, px }: { record: EmployeeRecord; sizes: Em
         class="colaborador__badge"
         style={{ fontSize: px(sizes.body * 0.9), padding: `${px(8)} ${px(16)}`, borderRadius: px(20) }}
       >
-        ⭐ Colaborador em Destaque
+        {/* the emoji as a bundled picture: an emoji font cannot be counted on to draw */}
+        <img class="colaborador__star" src={star} alt="⭐" draggable={false} />
+        <span> Colaborador em Destaque</span>
       </div>
       <div style={{ height: px(40) }} />
       <div

@@ -132,25 +132,37 @@ export class ContentNoticiasRssWidget extends Component<ContentNoticiasRssWidget
 
   override render() {
     const { items, loading, index } = this.state;
+    const source = rssSource(this.props.config);
     if (items.length > 0) {
       const item = items[index < items.length ? index : 0];
       return (
         <RssItemView
-          layout={rssLayoutFor(rssSource(this.props.config))}
+          layout={rssLayoutFor(source)}
           item={item as unknown as Record<string, unknown>}
           feedUrl={this.feedUrl}
+          source={source}
         />
       );
     }
     if (loading) {
       return (
-        <div class="dynamic-view dynamic-view--centred" data-dynamic-view="rss-news" data-state="loading">
+        <div
+          class="dynamic-view dynamic-view--centred"
+          data-dynamic-view="rss-news"
+          data-state="loading"
+          data-source={source}
+        >
           <CircularProgress color="#fff" strokeWidth={3} />
         </div>
       );
     }
     return (
-      <div class="dynamic-view dynamic-view--centred rss-waiting" data-dynamic-view="rss-news" data-state="waiting">
+      <div
+        class="dynamic-view dynamic-view--centred rss-waiting"
+        data-dynamic-view="rss-news"
+        data-state="waiting"
+        data-source={source}
+      >
         <CircularProgress color="#fff" strokeWidth={3} />
         <div class="rss-gap-20" />
         <div class="rss-waiting__text">Carregando notícias...</div>

@@ -1,3 +1,4 @@
+import { useLayoutEffect, useRef } from 'preact/hooks';
 import { useAvailableSize } from '../dynamic/use-available-size.js';
 import { GeneratedQrCode } from '../network-image/generated-qr-code.js';
 import { QrCodeImage } from '../network-image/qr-code-image.js';
@@ -27,10 +28,36 @@ export function RssQrCode({ item, size }: { item: RssItemMap; size: number }) {
   );
 }
 
-/** The headline: white bold text with a soft shadow, at most two lines, cut with an ellipsis. */
-export function RssTitle({ text, size }: { text: string; size: number }) {
+/**
+ * The headline: white bold text with a soft shadow, at most two lines. A headline that
+ * does not fit two lines at its size is set smaller, down to `minSize`; only one that
+ * does not fit even then is cut with an ellipsis.
+ */
+export function RssTitle({
+  text,
+  size,
+  minSize = size,
+  width = 0,
+}: {
+  text: string;
+  size: number;
+  minSize?: number;
+  /** The width of the view: a new one fits the headline again. */
+  width?: number;
+}) {
+  const ref = useRef<HTMLDivElement>(null);
+  useLayoutEffect(() => {
+    const el = ref.current;
+    if (!el) return;
+    let current = size;
+    el.style.fontSize = `${current}px`;
+    while (el.scrollHeight > el.clientHeight + 1 && current > minSize) {
+      current = Math.max(minSize, Math.floor(current * 0.92));
+      el.style.fontSize = `${current}px`;
+    }
+  }, [text, size, minSize, width]);
   return (
-    <div class="rss-title" style={{ fontSize: `${size}px` }}>
+    <div ref={ref} class="rss-title" style={{ fontSize: `${size}px` }}>
       {text}
     </div>
   );
@@ -46,6 +73,8 @@ export interface RssItemViewProps {
   layout: RssLayout;
   item: RssItemMap;
   feedUrl: string;
+  /** The item's source key, as the config gives it (marks the view for whoever looks at the page). */
+  source?: string;
 }
 
 /**
@@ -54,7 +83,7 @@ export interface RssItemViewProps {
  * and the QR code of the article's link top right. The zoom runs on the layer that stays
  * while the items change, so one animation serves every item of the view.
  */
-export function RssItemView({ layout, item, feedUrl }: RssItemViewProps) {
+export function RssItemView({ layout, item, feedUrl, source }: RssItemViewProps) {
   const [ref, size] = useAvailableSize<HTMLDivElement>();
   const sizes = rssSizes(layout, size.width, size.height);
   const picture = extractImage(item);
@@ -72,6 +101,7 @@ export function RssItemView({ layout, item, feedUrl }: RssItemViewProps) {
       data-state="item"
       data-layout={layout.name}
       data-item-view={layout.view}
+      data-source={source}
     >
       <div class="rss-item__zoom" style={{ '--rss-zoom-to': String(1 + layout.zoom) }}>
         <RssPicture key={picture ?? ''} url={picture} />
@@ -86,7 +116,7 @@ export function RssItemView({ layout, item, feedUrl }: RssItemViewProps) {
           padding: layout.headlineBox ? `${sizes.boxPadding}px` : undefined,
         }}
       >
-        <RssTitle text={title} size={sizes.headline} />
+        <RssTitle text={title} size={sizes.headline} minSize={layout.headline.min} width={Math.round(size.width)} />
       </div>
       {favicon && (
         <div class="rss-item__favicon" style={{ top: m, left: m }}>

@@ -1,4 +1,4 @@
-import { useEffect, useRef } from 'preact/hooks';
+import { useLayoutEffect, useRef } from 'preact/hooks';
 import { probePage, type WebResourceError } from '../../services/web-page-probe.js';
 import { timerDelay } from '../../utils/timer-delay.js';
 import './web-view.css';
@@ -13,6 +13,12 @@ export const FRAME_SANDBOX = 'allow-scripts allow-same-origin allow-forms';
 
 /** A page that has not loaded by then is taken as failed. */
 export const PAGE_LOAD_TIMEOUT_MS = 30_000;
+let pageLoadTimeoutMs = PAGE_LOAD_TIMEOUT_MS;
+
+/** Tests only: a shorter load limit for the frames made from now on; null restores the real one. */
+export function setPageLoadTimeoutForTests(ms: number | null): void {
+  pageLoadTimeoutMs = ms ?? PAGE_LOAD_TIMEOUT_MS;
+}
 
 export interface SandboxedWebViewProps {
   /** An address that passed `checkFramedPage`. */
@@ -29,9 +35,10 @@ export interface SandboxedWebViewProps {
 
 /**
  * A web page in a sandboxed frame. A browser tells the parent of a frame of another
- * origin nothing but that a document finished loading ("load" fires for an error page
- * too, and "error" hardly ever): so a failure is what the view can find out itself, a
- * server that cannot be reached or a gone page (asked through the host), or no "load"
+ * origin nothing but that a document finished loading: "load" fires for the browser's
+ * own error page too, and a frame fires no "error" for a page that fails; its status,
+ * address and content are out of reach. So a failure is what the view finds out itself:
+ * a server that cannot be reached or a gone page (asked through the host), or no "load"
  * within the time limit.
  */
 export function SandboxedWebView({
@@ -46,7 +53,7 @@ export function SandboxedWebView({
   const frame = useRef<HTMLIFrameElement>(null);
   const callbacks = useRef({ onPageStarted, onPageFinished, onResourceError });
   callbacks.current = { onPageStarted, onPageFinished, onResourceError };
-  useEffect(() => {
+  useLayoutEffect(() => {
     const element = frame.current;
     if (!element) return;
     let live = true;
@@ -58,15 +65,13 @@ export function SandboxedWebView({
     };
     const timer = setTimeout(
       () => fail({ description: 'Tempo esgotado', errorCode: -8, errorType: 'timeout' }),
-      timerDelay(PAGE_LOAD_TIMEOUT_MS),
+      timerDelay(pageLoadTimeoutMs),
     );
     const loaded = () => {
       clearTimeout(timer);
       if (live && !failed) callbacks.current.onPageFinished?.(url);
     };
-    const broken = () => fail({ description: 'Erro ao carregar a página', errorCode: -1, errorType: 'unknown' });
     element.addEventListener('load', loaded);
-    element.addEventListener('error', broken);
     callbacks.current.onPageStarted?.(url);
     element.src = url;
     void probePage(url).then((error) => {
@@ -79,7 +84,6 @@ export function SandboxedWebView({
       live = false;
       clearTimeout(timer);
       element.removeEventListener('load', loaded);
-      element.removeEventListener('error', broken);
       // the page's document goes with the frame, not later
       element.src = 'about:blank';
     };

@@ -129,9 +129,10 @@ const REPORT_STYLE =
   '.kpis{display:grid;grid-template-columns:repeat(4,1fr);gap:2vmin;margin-bottom:3vmin}.kpi{background:#fff;border-radius:1vmin;padding:2vmin;box-shadow:0 .2vmin .6vmin rgba(0,0,0,.12)}' +
   '.kpi span{display:block;font-size:2.2vmin;color:#605e5c}.kpi b{display:block;font-size:4.2vmin;margin-top:.8vmin}' +
   '.chart{flex:1;background:#fff;border-radius:1vmin;padding:2.4vmin;box-shadow:0 .2vmin .6vmin rgba(0,0,0,.12);display:flex;flex-direction:column;min-height:0}' +
-  '.chart h2{margin:0 0 2vmin;font-size:2.8vmin}#bars{flex:1;display:flex;align-items:flex-end;gap:2vmin;min-height:0}' +
+  '.chart h2{margin:0 0 2vmin;font-size:2.8vmin}#bars{flex:1;display:flex;align-items:flex-end;gap:2vmin;min-height:0;padding-top:4vmin}' +
   '.bar{flex:1;background:#118dff;border-radius:.6vmin .6vmin 0 0;position:relative}.bar span{position:absolute;bottom:-3.4vmin;left:0;right:0;text-align:center;font-size:2vmin;white-space:nowrap}' +
-  '.bar i{position:absolute;top:-3vmin;left:0;right:0;text-align:center;font-size:2vmin;font-style:normal}#bars{margin-bottom:4vmin}';
+  '.bar i{position:absolute;top:-3vmin;left:0;right:0;text-align:center;font-size:2vmin;font-style:normal}#bars{margin-bottom:4vmin}' +
+  '@media (max-aspect-ratio: 1/1){.kpis{grid-template-columns:repeat(2,1fr)}.nav{width:22vw}.bar span{font-size:1.6vmin;white-space:normal}}';
 
 export function registerWebPagesFake(app: FastifyInstance): void {
   app.register(
