@@ -103,8 +103,8 @@ export interface BlackFrameFigures {
   /** Black frames painted while the list was reloaded. */
   reload: number;
   reloadFrames: number;
-  /** The smallest share of lit points of a frame painted while each kind was on screen (how far from black). */
-  leastLit: Record<string, number>;
+  /** How far the frames were from the line between black and not: the most lit frame counted black, the least lit not. */
+  margins: { mostLitBlack: number; leastLitContent: number };
   /** Timer due time to the next item presented, for the moves onto a video. */
   ontoVideos: LatencyFigures;
 }
@@ -184,12 +184,12 @@ export async function blackFrames(rig: PlaybackRig, profile: Profile, workDir: s
       let reload = 0;
       let reloadFrames = 0;
       let counted = 0;
-      const leastLit: Record<string, number> = {};
+      const margins = { mostLitBlack: 0, leastLitContent: 1 };
       for (const frame of frames) {
         const black = frame.share < LIT_SHARE_OF_CONTENT;
+        if (black) margins.mostLitBlack = Math.max(margins.mostLitBlack, frame.share);
+        else margins.leastLitContent = Math.min(margins.leastLitContent, frame.share);
         const before = moments.filter((m) => m.at <= frame.at).at(-1);
-        const on = before?.kind ?? 'start';
-        leastLit[on] = Math.min(leastLit[on] ?? 1, frame.share);
         if (frame.at >= reloadFrom) {
           reloadFrames++;
           if (black) reload++;
@@ -205,7 +205,7 @@ export async function blackFrames(rig: PlaybackRig, profile: Profile, workDir: s
       // the moves onto a video item (pictures and dynamic items have timers; a video's end is no expiry)
       const videoIndices = new Set(events.filter((e) => e.phase === 'shown' && e.kind === 'video').map((e) => e.index));
       const ontoVideos = matchMoves(events.filter((e) => e.phase !== 'expiry' || videoIndices.has(e.index)));
-      return { frames: counted, byMove, reload, reloadFrames, leastLit, ontoVideos: latencyFigures(ontoVideos) };
+      return { frames: counted, byMove, reload, reloadFrames, margins, ontoVideos: latencyFigures(ontoVideos) };
     } finally {
       await session.cdp.send('Page.stopScreencast').catch(() => undefined);
       session.cdp.off('Page.screencastFrame', onFrame);
@@ -250,16 +250,14 @@ export const MOVES_ASKED = [
   'video→dynamic',
 ];
 
+const pct = (share: number) => `${(share * 100).toFixed(2)} %`;
+
 export function blackFrameLines(f: BlackFrameFigures): string[] {
   const total = Object.values(f.byMove).reduce((a, b) => a + b, 0);
   const moves = [...new Set([...MOVES_ASKED, 'dynamic→video', 'dynamic→image', ...Object.keys(f.byMove)])];
   return [
     `black frames over ${ROUNDS} rounds: ${total} of ${f.frames} painted; by move: ${moves.map((m) => `${m} ${f.byMove[m] ?? 0}`).join(', ')}`,
     `black frames across a list reload ("sync_playlist", a file replaced and fetched again): ${f.reload} of ${f.reloadFrames} painted`,
-    `least lit frame while each kind was on screen (black: below ${LIT_SHARE_OF_CONTENT * 100} % of points lit): ${Object.entries(
-      f.leastLit,
-    )
-      .map(([kind, share]) => `${kind} ${(share * 100).toFixed(2)} %`)
-      .join(', ')}`,
+    `points lit: at most ${pct(f.margins.mostLitBlack)} in a frame counted black, at least ${pct(f.margins.leastLitContent)} in one counted not (the line: ${pct(LIT_SHARE_OF_CONTENT)})`,
   ];
 }

@@ -21,11 +21,12 @@ import path from 'node:path';
 import { promisify } from 'node:util';
 import { DEMO_VIDEO, PlaybackRig, type PlayerSession, solidPng } from '../test/e2e/playback-harness.js';
 import { type DecodedPng, decodePng } from '../test/e2e/remote-harness.js';
+import { runDataViewsBench } from './data-views-bench.js';
 import { runDynamicItemsBench } from './dynamic-items-bench.js';
-import { runRssItemsBench } from './rss-items-bench.js';
 import { FORCED_CLEANUP_TASK } from './forced-cleanup-dispatcher.js';
 import { PARTS } from './playback-profile-run.js';
 import { runPlaybackProfiles } from './playback-profiles.js';
+import { runRssItemsBench } from './rss-items-bench.js';
 
 const run = promisify(execFile);
 const COLOURS: [number, number, number][] = [
@@ -341,6 +342,8 @@ export async function runPlaybackBench(): Promise<void> {
   await runDynamicItemsBench();
   // news feed items, on a list of their own
   await runRssItemsBench();
+  // the data views (birthdays, employee, finance, quote, map, Power BI), on a list of their own
+  await runDataViewsBench();
 }
 
 /** The forced clean-up alone, on a list of its own. */

@@ -130,6 +130,7 @@ async function untilEveryFeedShown(session: PlayerSession, count: number): Promi
     await sleep(100);
   }
   await session.drain();
+  await states(session);
 }
 
 export async function runRssItemsBench(): Promise<void> {
@@ -166,7 +167,8 @@ export async function runRssItemsBench(): Promise<void> {
           if (e.phase === 'expiry') pending = e;
           else if (e.phase === 'shown') {
             moves++;
-            if (pending && e.index === pending.index) latencies.push(e.at - (pending.due ?? pending.at));
+            // from the moment the timer fired: its due time is the unscaled one
+            if (pending && e.index === pending.index) latencies.push(e.at - pending.at);
             pending = null;
           }
         }

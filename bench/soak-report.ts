@@ -88,8 +88,8 @@ export function memoryPlotSvg(readings: MemoryReading[], warmUpMinutes: number):
       `<text x="${left}" y="${top - 8}" font-size="13">${label}${unit ? ` (${unit})` : ''}</text>`,
       `<rect x="${left}" y="${top}" width="${width - left - right}" height="${chartH}" fill="none" stroke="#bbb"/>`,
       `<rect x="${left}" y="${top}" width="${(x(Math.min(warmUpMinutes, lastMinute)) - left).toFixed(1)}" height="${chartH}" fill="#eee"/>`,
-      `<text x="${left - 6}" y="${top + 10}" font-size="10" text-anchor="end">${(base + span * 1.2).toFixed(1)}</text>`,
-      `<text x="${left - 6}" y="${top + chartH}" font-size="10" text-anchor="end">${base.toFixed(1)}</text>`,
+      `<text x="${left - 6}" y="${top + 10}" font-size="10" text-anchor="end">${(base + span * 1.2).toPrecision(4)}</text>`,
+      `<text x="${left - 6}" y="${top + chartH}" font-size="10" text-anchor="end">${base.toPrecision(4)}</text>`,
       `<path d="${path}" fill="none" stroke="#1565c0" stroke-width="1.5"/>`,
     );
   });

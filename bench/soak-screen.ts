@@ -10,7 +10,10 @@ import type { PageCdp } from './soak-cdp.js';
 /** A channel at or below this is black; a frame with fewer lit points than the share is black. */
 const BLACK_LEVEL = 24;
 const LIT_SHARE = 0.002;
-/** A new browser's first seconds (it has nothing to keep on screen yet) are counted apart. */
+/**
+ * A new page's first seconds (after a restart, a crash or a reload: it has nothing to
+ * keep on screen yet) are counted apart.
+ */
 export const FRESH_PAGE_MS = 15_000;
 const GRID_W = 24;
 const GRID_H = 14;
@@ -87,7 +90,15 @@ export class ScreenWatcher {
   private cdp: PageCdp | null = null;
 
   /** @param stuckLimitMs an item's longest time on screen and a margin */
-  constructor(private readonly stuckLimitMs: number) {}
+  constructor(
+    private readonly stuckLimitMs: number,
+    private readonly log: (line: string) => void = () => undefined,
+  ) {}
+
+  /** A fault that takes the page down (a kill): what follows is a new page's start. */
+  pageRestarts(): void {
+    this.pageSince = Date.now();
+  }
 
   /** Watches the page behind `cdp` (a new connection after each restart). */
   async attach(cdp: PageCdp): Promise<void> {
@@ -151,7 +162,10 @@ export class ScreenWatcher {
     if (this.fresh(last.at)) f.longestBlackFreshMs = Math.max(f.longestBlackFreshMs, stayed);
     else {
       f.longestBlackMs = Math.max(f.longestBlackMs, stayed);
-      if (stayed > FRAME_MS * 1.5) f.blackLongerThanAFrame++;
+      if (stayed > FRAME_MS * 1.5) {
+        f.blackLongerThanAFrame++;
+        this.log(`soak: a black frame stayed ${stayed} ms`);
+      }
     }
     last.black = false;
   }
@@ -182,6 +196,8 @@ export class ScreenWatcher {
       );
       if (!state) return;
       if (state.doc !== this.documentId) {
+        // a new document (a reload after a crash or a command): its start is a new page's
+        if (this.documentId !== 0) this.pageSince = Date.now();
         this.documentId = state.doc;
         this.sawContent = false;
       }

@@ -61,7 +61,7 @@ class Soak {
   lines: string[] = [];
   readonly outcomes: FaultOutcome[] = [];
   readonly readings: MemoryReading[] = [];
-  readonly screen = new ScreenWatcher(STUCK_LIMIT_MS);
+  readonly screen = new ScreenWatcher(STUCK_LIMIT_MS, (line) => this.log(line));
   cdp: PageCdp | null = null;
   host!: HostProcess;
   private fileFlip = 0;
@@ -334,6 +334,7 @@ class Soak {
   async runFault(fault: ScheduledFault): Promise<void> {
     this.log(`soak: fault ${fault.name} (round ${fault.round})`);
     let shownId: number | null = null;
+    if (fault.name.startsWith('kill-')) this.screen.pageRestarts();
     try {
       shownId = await this.inject(fault.name);
     } catch (e) {
@@ -408,7 +409,7 @@ class Soak {
       'Screen:',
       `  screencast frames ${s.frames}; looks ${s.looks} (${(s.looks / (minutes * 60)).toFixed(1)} a second)`,
       `  black frames ${s.blackFrames}, ${s.blackLongerThanAFrame} longer than one frame, longest ${s.longestBlackMs.toFixed(0)} ms`,
-      `  black frames in a new browser's first ${15} s: ${s.blackFramesFresh}, longest ${s.longestBlackFreshMs.toFixed(0)} ms`,
+      `  black frames in a new page's first 15 s (after a kill, a crash or a reload): ${s.blackFramesFresh}, longest ${s.longestBlackFreshMs.toFixed(0)} ms`,
       `  pictures unchanged past ${STUCK_LIMIT_MS / 1000} s: ${s.stuck}; longest unchanged ${(s.longestUnchangedMs / 1000).toFixed(1)} s`,
       `  loading view while the page had items on screen: ${s.loadingWithContent} looks`,
       `  the player's own screen check took ${watchSteps.length} recovery steps${watchSteps.length ? ':' : ''}`,
@@ -468,6 +469,15 @@ async function main(): Promise<void> {
   const outDir = path.resolve(option('out', path.join(repo, 'test-results/soak')));
   const work = await mkdtemp(path.join(tmpdir(), 'tavrix-soak-'));
   const soak = new Soak(work, await freePort(), await freePort(), await freePort(), randomBytes(24).toString('hex'));
+  // stopped by hand: the host and its browser go too, and no report is written
+  for (const signal of ['SIGINT', 'SIGTERM'] as const) {
+    process.once(signal, () => {
+      void soak.host
+        ?.stop()
+        .catch(() => undefined)
+        .finally(() => rm(work, { recursive: true, force: true }).finally(() => process.exit(130)));
+    });
+  }
   try {
     await soak.run(hours * 3_600_000, outDir);
   } finally {

@@ -61,7 +61,7 @@ export async function startHostServer(options: HostServerOptions): Promise<HostS
     upgradePath: BRIDGE_PATH,
     log: options.log,
   });
-  // registerFrameGuard(app);
+  registerFrameGuard(app);
   await app.register(fastifyStatic, { root: path.resolve(options.pageDir), prefix: '/', index: 'index.html' });
   registerFilesRoute(app, options.confiner);
 

@@ -151,7 +151,7 @@ describe('a file deleted by hand', () => {
     await rig?.close();
   });
 
-  it('is fetched again while the progress view shows', async () => {
+  it('is fetched again while a picture stays on screen: no progress view, no black page', async () => {
     const session = await rig.openPlayer();
     try {
       await eventually(async () => {
@@ -166,19 +166,23 @@ describe('a file deleted by hand', () => {
       expect(pictures).toHaveLength(2);
       for (const f of pictures) await rm(path.join(rig.contentDir, f));
       const mark = (await session.events()).length;
+      await eventually(
+        async () => (await readdir(rig.contentDir)).filter((f) => f.endsWith('.png')).length === 2,
+        'both files on the device again',
+        60_000,
+      );
       const later = await eventually(
         async () => {
           const after = (await session.events()).slice(mark).filter((e) => e.phase === 'shown');
-          const progressAt = after.findIndex((e) => e.kind === 'progress');
-          if (progressAt < 0) return null;
-          return after.slice(progressAt).some((e) => e.kind === 'image') ? after : null;
+          return after.some((e) => e.index === 0) && after.some((e) => e.index === 1) ? after : null;
         },
-        'the progress view, then the picture again',
+        'both pictures shown from the files fetched again',
         60_000,
       );
-      expect(later.some((e) => e.kind === 'progress')).toBe(true);
-      const again = await readdir(rig.contentDir);
-      expect(again.filter((f) => f.endsWith('.png')).length).toBe(2);
+      // the picture on screen stayed while the files were fetched: nothing else was shown
+      expect(later.map((e) => e.kind)).not.toContain('progress');
+      expect(later.every((e) => e.kind === 'image')).toBe(true);
+      expect(await session.page.locator('.contents-progress').count()).toBe(0);
     } finally {
       await session.close();
     }

@@ -97,7 +97,24 @@ describe('the screen watch in the kiosk browser', () => {
       const style = document.createElement('style');
       style.textContent = 'body { filter: brightness(0) !important; }';
       document.head.append(style);
+      // the stage element the first step must replace
+      document.querySelector('.contents-stage')?.setAttribute('data-before-rebuild', '');
     });
+
+    // the first step: the same page, a new stage
+    await eventually(async () => (await watchLogs()).length >= 1, 'the first recovery step', 60_000);
+    await eventually(
+      () =>
+        page.evaluate(
+          (origin) =>
+            performance.timeOrigin === origin &&
+            document.querySelector('.contents-stage[data-content-kind="dynamic"]') !== null &&
+            document.querySelector('[data-before-rebuild]') === null,
+          firstDocument,
+        ),
+      'the stage built anew in the same page',
+      5_000,
+    );
 
     const steps = await eventually(
       async () => {

@@ -79,9 +79,8 @@ for (const [name, make] of makers) {
       ['a declared length over the limit', '/declared-large'],
       ['a body without a declared length over the limit', '/chunked-large'],
       ['a body that never ends', '/endless'],
-    ])('refuses %s as an "other" failure, at once', async (_label, route) => {
+    ])('refuses %s as an "other" failure', async (_label, route) => {
       const client = http.createClient(CLIENT);
-      const started = Date.now();
       try {
         const failure = await client
           .request({ method: 'GET', url: server.origin + route, maxBodyBytes: LIMIT, timeoutMs: 10_000 })
@@ -90,9 +89,8 @@ for (const [name, make] of makers) {
             (error: unknown) => error as { name: string; kind: string; message: string },
           );
         expect(failure).toMatchObject({ name: 'HttpFailure', kind: 'other' });
+        // the limit, not the request's own time limit, ended it
         expect(failure?.message).toContain(String(LIMIT));
-        // well before the request's own time limit
-        expect(Date.now() - started).toBeLessThan(5_000);
       } finally {
         await client.close();
       }

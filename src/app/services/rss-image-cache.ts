@@ -54,7 +54,7 @@ export function pictureFileName(url: string): string {
 }
 
 let lastPrune = Number.NEGATIVE_INFINITY;
-const directories = new WeakMap<object, Promise<string>>();
+const directories = new WeakMap<object, { path: Promise<string>; known?: string }>();
 
 /** The "rss_images" directory: lookups, writes and its clean-up. */
 // biome-ignore lint/complexity/noStaticOnlyClass: the app's services are classes of static operations
@@ -64,17 +64,32 @@ export class RssImageCache {
     const files = platform().files;
     let dir = directories.get(files);
     if (!dir) {
-      dir = files.documentsDir().then((documents) => `${documents.replace(/\/+$/, '')}/${RSS_IMAGES_DIR}`);
-      directories.set(files, dir);
-      dir.catch(() => directories.delete(files));
+      const entry = {
+        path: files.documentsDir().then((documents) => `${documents.replace(/\/+$/, '')}/${RSS_IMAGES_DIR}`),
+      };
+      directories.set(files, entry);
+      entry.path.then(
+        (path) => Object.assign(entry, { known: path }),
+        () => directories.delete(files),
+      );
+      dir = entry;
     }
-    return dir;
+    return dir.path;
+  }
+
+  /** The directory's path when it is known already (so a view can draw a cached picture in its first frame). */
+  static knownDirectory(): string | null {
+    return directories.get(platform().files)?.known ?? null;
+  }
+
+  /** Whether the path is a cache file directly inside the directory `dir`. */
+  static isCacheFileIn(dir: string, path: string): boolean {
+    return path.startsWith(`${dir}/`) && CACHE_FILE.test(path.slice(dir.length + 1));
   }
 
   /** Whether the path is a cache file directly inside the directory. */
   static async isCacheFile(path: string): Promise<boolean> {
-    const dir = await RssImageCache.directory();
-    return path.startsWith(`${dir}/`) && CACHE_FILE.test(path.slice(dir.length + 1));
+    return RssImageCache.isCacheFileIn(await RssImageCache.directory(), path);
   }
 
   /** The cached file of the picture, if it is there; null otherwise and on any failure. */

@@ -23,7 +23,8 @@ function decodedDots(segment: string): string {
 
 /** Whether the path of the address (before any query or fragment) has a "." or ".." segment. */
 export function hasDotSegment(address: string): boolean {
-  const path = address.split(/[?#]/, 1)[0];
+  // an encoded slash or backslash may be decoded by the server before it resolves the path
+  const path = decodedDots(address.split(/[?#]/, 1)[0]).replace(/%2f|%5c/gi, '/');
   return path.split(/[/\\]/).some((segment) => {
     const decoded = decodedDots(segment);
     return decoded === '.' || decoded === '..';

@@ -20,8 +20,11 @@ export interface ContentVideoWidgetProps {
    * stays visible) until its first frame is on screen or it shows its error page.
    */
   overPrevious?: boolean;
-  /** Told when the view shows something of its own: its first frame presented, or its error page. */
-  onShowing?: () => void;
+  /**
+   * Told when the view shows something of its own: its first frame presented (with the
+   * time it is expected on screen), or its error page (null).
+   */
+  onShowing?: (presentedAt: number | null) => void;
   /** Players (tests hand in their own; the stage hands in those it prepared ahead). */
   createPlayer?: VideoPlayerFactory;
   /** Whether a local file is there (default: the platform's files). */

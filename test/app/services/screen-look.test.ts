@@ -36,9 +36,12 @@ describe('isBlankAgainst', () => {
     ['a screen with content', striped(3), { kind: 'drawn' }, false],
     ['a black screen while the item is not known', solid(0, 0, 0), { kind: 'unknown' }, false],
   ];
-  it.each(cases)('%s → %s', (_name, captured, expected, blank) => {
-    expect(isBlankAgainst(captured, expected)).toBe(blank);
-  });
+  it.each(cases.map(([name, captured, expected, blank]) => [name, blank, captured, expected] as const))(
+    '%s → %s',
+    (_name, blank, captured, expected) => {
+      expect(isBlankAgainst(captured, expected)).toBe(blank);
+    },
+  );
 });
 
 describe('looksAlike', () => {

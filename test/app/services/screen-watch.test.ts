@@ -164,10 +164,13 @@ describe('ScreenWatch', () => {
     ],
   ];
 
-  it.each(cases)('%s → %s', async (_name, script, expected) => {
-    const result = await watchFor(script);
-    expect(result.failure).toBe(expected);
-  });
+  it.each(cases.map(([name, script, expected]) => [name, expected, script] as const))(
+    '%s → %s',
+    async (_name, expected, script) => {
+      const result = await watchFor(script);
+      expect(result.failure).toBe(expected);
+    },
+  );
 
   it('tells a black screen only once it outlasted a passing moment', async () => {
     // black for the first 1.5 s of an item (a slow first paint), content after

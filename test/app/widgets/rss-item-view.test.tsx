@@ -3,6 +3,8 @@ import { cleanup, render, waitFor } from '@testing-library/preact';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { installPlatform } from '../../../src/app/app-platform.js';
 import { RssImageCache } from '../../../src/app/services/rss-image-cache.js';
+import { qrCodePath } from '../../../src/app/widgets/network-image/generated-qr-code.js';
+import { keptQrCode } from '../../../src/app/widgets/rss/rss-drawn-qr-code.js';
 import { forgetFavicons } from '../../../src/app/widgets/rss/rss-favicon.js';
 import { extractImage, faviconFor, qrCodeFor } from '../../../src/app/widgets/rss/rss-item-fields.js';
 import { RssItemView } from '../../../src/app/widgets/rss/rss-item-view.js';
@@ -138,6 +140,19 @@ describe('the QR code of an item', () => {
   });
 });
 
+describe('the QR codes drawn on the device', () => {
+  it('works out the code of a link once and keeps it for the next items, the same code as drawn afresh', () => {
+    const link = 'https://g1.globo.com/politica/noticia/2026/12/20/manchete.ghtml';
+    const first = keptQrCode(link);
+    expect(first).toEqual(qrCodePath(link));
+    expect(keptQrCode(link)).toBe(first);
+    // a link among many others later is worked out again (the kept ones are bounded)
+    for (let i = 0; i < 100; i++) keptQrCode(`https://a.test/${i}`);
+    expect(keptQrCode(link)).not.toBe(first);
+    expect(keptQrCode(link)).toEqual(first);
+  });
+});
+
 describe('the item view of a source', () => {
   it.each([
     ['uol_economia', 'RssUolWidget'],
@@ -188,6 +203,20 @@ describe('an item view on screen', () => {
     expect(asked.filter((u) => u.includes('qr'))).toEqual([]);
     expect(asked).toContain('https://icons.test/s2/favicons?domain=g1.globo.com&sz=64');
     expect(view.container.querySelector('.rss-title')?.textContent).toBe('Manchete da hora');
+  });
+
+  it('draws an icon it loaded before in the first frame of the next item view, without asking again', async () => {
+    rig = await installRssPlatform((req) => (req.url.startsWith('https://icons.test/') ? pictureAnswer() : undefined), {
+      FAVICON_HOST: 'icons.test',
+    });
+    const first = render(<RssItemView layout={RSS_LAYOUTS.g1} item={ITEM} feedUrl="" />);
+    await waitFor(() => {
+      if (!first.container.querySelector('[data-favicon="shown"] img')) throw new Error('no icon yet');
+    });
+    first.unmount();
+    const next = render(<RssItemView layout={RSS_LAYOUTS.g1} item={{ ...ITEM, title: 'Outra' }} feedUrl="" />);
+    expect(next.container.querySelector('[data-favicon="shown"] img')).not.toBeNull();
+    expect(rig.http.requests.filter((r) => r.url.startsWith('https://icons.test/'))).toHaveLength(1);
   });
 
   it.each([

@@ -5,7 +5,11 @@ import { rssCacheKey } from '../../../src/app/services/preferences-keys.js';
 import { setRssFetchTimeoutForTests } from '../../../src/app/services/rss-feed-service.js';
 import { pictureFileName, RssImageCache } from '../../../src/app/services/rss-image-cache.js';
 import { SentryService } from '../../../src/app/services/sentry-service.js';
-import { ContentNoticiasRssWidget, RSS_ROTATION_MS } from '../../../src/app/widgets/rss/content-noticias-rss-widget.js';
+import {
+  ContentNoticiasRssWidget,
+  forgetShownHeadlines,
+  RSS_ROTATION_MS,
+} from '../../../src/app/widgets/rss/content-noticias-rss-widget.js';
 import { forgetFavicons } from '../../../src/app/widgets/rss/rss-favicon.js';
 import { HttpFailure } from '../../../src/platform/types.js';
 import { response } from '../api/support/fake-http.js';
@@ -27,6 +31,7 @@ let rig: RssPlatform | null = null;
 beforeEach(() => {
   RssImageCache.resetPruneClock();
   forgetFavicons();
+  forgetShownHeadlines();
 });
 
 afterEach(async () => {
@@ -96,6 +101,26 @@ describe('a "noticias_rss" item', () => {
     expect(rig.http.requests.filter((q) => !q.url.includes('favicon'))).toEqual([]);
   });
 
+  it('shows the headlines of its last showing in its first frame, its picture file too, then reads the cache as usual', async () => {
+    const picture = 'https://img.test/0.png';
+    rig = await installRssPlatform(() => new HttpFailure('socket', 'offline'));
+    await rig.platform.prefs.setString(
+      rssCacheKey(G1_POLITICA),
+      JSON.stringify([
+        { title: 'Guardada', link: 'https://news.test/a', description: '', pubDate: '', image: picture },
+      ]),
+    );
+    await RssImageCache.store(picture, pictureAnswer().body);
+    const first = renderItem('noticias_rss', { fonte: 'g1_politica' });
+    await viewInState(first.container, 'item');
+    first.unmount();
+    const again = render(<ContentNoticiasRssWidget config={{ fonte: 'g1_politica' }} />);
+    // no loading page in between: the first render already holds the headline and its file
+    expect(again.container.querySelector('[data-dynamic-view]')?.getAttribute('data-state')).toBe('item');
+    expect(headlineOf(again.container)).toBe('Guardada');
+    expect(again.container.querySelector('[data-picture="file"] img')).not.toBeNull();
+  });
+
   it.each([
     [3, [0, 1, 2, 0, 1]],
     [1, [0, 0, 0]],
@@ -152,6 +177,18 @@ describe('a "noticias_rss" item', () => {
     await viewInState(shown.container, 'waiting');
     await new Promise((resolve) => setTimeout(resolve, 50));
     expect(rig.http.requests).toEqual([]);
+  });
+
+  it('reports a cache that cannot be read from the store ("load_cache"), then fetches the feed', async () => {
+    rig = await installRssPlatform((req) =>
+      req.url === G1_POLITICA ? feedAnswer(rssDocument(headlineItems(['Nova']))) : undefined,
+    );
+    // a value of another type: the store refuses to read it as text
+    await rig.platform.prefs.setInt(rssCacheKey(G1_POLITICA), 7);
+    const shown = renderItem('noticias_rss', { fonte: 'g1_politica' });
+    await viewInState(shown.container, 'item');
+    expect(headlineOf(shown.container)).toBe('Nova');
+    expect(rig.reports.map((r) => r.context.op)).toEqual(['load_cache']);
   });
 
   it('reports a corrupt cache, then fetches the feed and overwrites it', async () => {

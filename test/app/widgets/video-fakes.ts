@@ -26,7 +26,7 @@ export class FakePlayer implements VideoPlayer {
   volume: number | null = null;
   playRefused = false;
   private readonly listeners: Array<() => void> = [];
-  private readonly frameWaiters: Array<() => void> = [];
+  private readonly frameWaiters: Array<(presentedAt: number) => void> = [];
 
   constructor(
     readonly source: VideoSource,
@@ -60,12 +60,12 @@ export class FakePlayer implements VideoPlayer {
   get listenerCount() {
     return this.listeners.length;
   }
-  whenFramePresented(): Promise<void> {
+  whenFramePresented(): Promise<number> {
     return new Promise((resolve) => this.frameWaiters.push(resolve));
   }
   /** The browser presents a frame of this player (what the view waits for before it shows). */
-  presentFrame() {
-    for (const resolve of this.frameWaiters.splice(0)) resolve();
+  presentFrame(at = 0) {
+    for (const resolve of this.frameWaiters.splice(0)) resolve(at);
   }
   get waitsForFrame() {
     return this.frameWaiters.length > 0;

@@ -158,7 +158,7 @@ function videoView(
   path: string,
   fileUrl: string | null,
   end: () => unknown,
-): ContentView {
+): Extract<ContentView, { kind: 'video' }> {
   const { url, fallbackUrl } = getVideoUrls(path, fileUrl);
   return {
     kind: 'video',
@@ -301,25 +301,35 @@ async function videoItemView(screen: ContentsController, index: number, item: Js
 
 /** What the item at an index will show, worked out ahead without starting anything. */
 export type ContentPreview =
-  { kind: 'image' | 'svg'; index: number; src: string } | { kind: 'video'; index: number; path: string };
+  | { kind: 'image' | 'svg'; index: number; src: string }
+  | { kind: 'video'; index: number; path: string; view: Extract<ContentView, { kind: 'video' }> };
 
 /**
  * What the item at `index` will show when its turn comes, as far as it can be prepared
  * ahead: a picture from its local file, or a video from its local file (or the copy
- * fetched on demand). Null for everything else (dynamic items, missing files). Starts
- * no sync and touches no timer: it only looks.
+ * fetched on demand), with the very view its turn builds. Null for everything else
+ * (dynamic items, missing files). Starts no sync and touches no timer: it only looks.
  */
 export async function previewContentAt(screen: ContentsController, index: number): Promise<ContentPreview | null> {
   const item = screen.state.contents[index];
   if (!isJsonObject(item)) return null;
+  const id = itemIdOf(item);
   const localPath = text(item.local_path);
+  const fileUrl = text(item.file_url);
+  const video = (path: string, end: () => unknown): ContentPreview => ({
+    kind: 'video',
+    index,
+    path,
+    view: videoView(screen, index, id, path, fileUrl, end),
+  });
   if (item.type === 'video') {
-    const path = localPath || screen.state.onDemandVideoPaths.get(itemIdOf(item));
-    if (!path || !(await exists(screen, path))) return null;
-    return { kind: 'video', index, path };
+    if (localPath) return (await exists(screen, localPath)) ? video(localPath, () => screen.onLocalVideoFinished()) : null;
+    const fetched = screen.state.onDemandVideoPaths.get(id);
+    if (!fetched || !fileUrl?.startsWith('http') || !(await exists(screen, fetched))) return null;
+    return video(fetched, () => screen.onVideoFinished());
   }
   if (item.type !== 'image' || !localPath || !(await exists(screen, localPath))) return null;
-  if (hasVideoExtension(localPath)) return { kind: 'video', index, path: localPath };
+  if (hasVideoExtension(localPath)) return video(localPath, () => screen.onImageVideoFinished());
   const src = screen.deps.fileUrl(localPath);
   return pathExtension(localPath) === 'svg' ? { kind: 'svg', index, src } : { kind: 'image', index, src };
 }

@@ -21,8 +21,13 @@ export const browserFrameClock: FrameClock = {
 };
 
 const DEFAULT_FRAME_MS = 1000 / 60;
-/** Frames are followed from this long before the due time (the frames before are not needed). */
+/**
+ * Frames are followed from this long before the due time, or from three frames before
+ * the lag if that is longer (the frames before are not needed).
+ */
 export const WATCH_BEFORE_MS = 120;
+/** Past this, a lag measured is a change held back (a busy page), not the screen's own lag. */
+const DEFAULT_MAX_LAG_FRAMES = 4;
 /** How many of the latest measures the lag and the frame interval are the median of. */
 const SAMPLES = 5;
 
@@ -53,7 +58,14 @@ export class FramePacer {
   private readonly lags: number[] = [];
   private readonly intervals: number[] = [];
 
-  constructor(private readonly clock: FrameClock = browserFrameClock) {}
+  /**
+   * `maxLagMs`: the longest lag believed; a change that takes longer to show than a
+   * picture (a video's start, say) is given a longer one.
+   */
+  constructor(
+    private readonly clock: FrameClock = browserFrameClock,
+    private readonly maxLagMs = DEFAULT_MAX_LAG_FRAMES * DEFAULT_FRAME_MS,
+  ) {}
 
   /** The time between frames, as seen so far. */
   get frameMs(): number {
@@ -68,8 +80,7 @@ export class FramePacer {
   /** A change made in the frame that began at `frameTime` reached the screen at `presentedAt`. */
   learn(frameTime: number, presentedAt: number): void {
     const lag = presentedAt - frameTime;
-    // a figure past a few frames is a frame that was held back, not the screen's own lag
-    if (lag >= 0 && lag <= 4 * this.frameMs) remember(this.lags, lag);
+    if (lag >= 0 && lag <= this.maxLagMs) remember(this.lags, lag);
   }
 
   /**
@@ -93,7 +104,8 @@ export class FramePacer {
       }
       cancelFrame = this.clock.requestFrame(onFrame);
     };
-    const cancelWait = this.clock.after(Math.max(0, dueAt - WATCH_BEFORE_MS - this.clock.now()), () => {
+    const watchBefore = Math.max(WATCH_BEFORE_MS, this.lagMs + 3 * this.frameMs);
+    const cancelWait = this.clock.after(Math.max(0, dueAt - watchBefore - this.clock.now()), () => {
       cancelFrame = this.clock.requestFrame(onFrame);
     });
     return () => {

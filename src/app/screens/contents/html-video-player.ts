@@ -133,15 +133,15 @@ export class HtmlVideoPlayer implements VideoPlayer {
     this.listeners.add(listener);
   }
 
-  whenFramePresented(): Promise<void> {
+  whenFramePresented(): Promise<number> {
     const v = this.element;
     return new Promise((resolve) => {
       if (typeof v.requestVideoFrameCallback === 'function') {
-        v.requestVideoFrameCallback(() => resolve());
+        v.requestVideoFrameCallback((_now, frame) => resolve(frame.expectedDisplayTime ?? performance.now()));
         return;
       }
       // without frame callbacks: two animation frames after the element has its first frame
-      const afterFrames = () => requestAnimationFrame(() => requestAnimationFrame(() => resolve()));
+      const afterFrames = () => requestAnimationFrame(() => requestAnimationFrame(() => resolve(performance.now())));
       if (v.readyState >= 2) afterFrames();
       else v.addEventListener('loadeddata', afterFrames, { once: true });
     });

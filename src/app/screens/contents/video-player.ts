@@ -26,10 +26,11 @@ export interface VideoPlayer {
   addListener(listener: () => void): void;
   /**
    * Settles once the browser has presented a frame of the element (on the page and
-   * playing): from then on the video is what the screen shows. Never settles for a
+   * playing), with the time that frame is expected on screen (`performance.now()`
+   * clock): from then on the video is what the screen shows. Never settles for a
    * player disposed before that.
    */
-  whenFramePresented(): Promise<void>;
+  whenFramePresented(): Promise<number>;
 }
 
 /** Where a player takes its video from: a local file (by path) or the network. */

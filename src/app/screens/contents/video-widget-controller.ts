@@ -63,7 +63,7 @@ export class VideoWidgetController {
   private loadingTimerOwner: VideoPlayer | null = null;
   private readonly waits = new Set<ReturnType<typeof setTimeout>>();
   private listener: (() => void) | null = null;
-  private onShowing: (() => void) | null = null;
+  private onShowing: ((presentedAt: number | null) => void) | null = null;
   private watchedPlayer: VideoPlayer | null = null;
   private holdsScreen = false;
 
@@ -88,14 +88,15 @@ export class VideoWidgetController {
     if (!this.live) return;
     this.hasError = true;
     this.rebuild();
-    this.onShowing?.();
+    this.onShowing?.(null);
   }
 
   /**
    * Told each time the view has something of its own to show in place of what was on
-   * screen before it: a video frame presented, or the error page.
+   * screen before it: a video frame presented (with the time it is expected on screen),
+   * or the error page (null).
    */
-  setOnShowing(onShowing: (() => void) | null): void {
+  setOnShowing(onShowing: ((presentedAt: number | null) => void) | null): void {
     this.onShowing = onShowing;
   }
 
@@ -110,13 +111,13 @@ export class VideoWidgetController {
     if (!player || this.watchedPlayer === player) return;
     this.watchedPlayer = player;
     void player.whenFramePresented().then(
-      () => {
+      (presentedAt) => {
         if (!this.live || this.controller !== player) return;
         if (!this.framePresented) {
           this.framePresented = true;
           this.rebuild();
         }
-        this.onShowing?.();
+        this.onShowing?.(presentedAt);
       },
       () => undefined,
     );

@@ -1,7 +1,7 @@
 import { Component } from 'preact';
 import { HttpFailure } from '../../../platform/types.js';
 import type { JsonObject } from '../../api/json.js';
-import { RssFeedService } from '../../services/rss-feed-service.js';
+import { RssCacheDecodeError, RssFeedService } from '../../services/rss-feed-service.js';
 import { rssFeedUrl, rssSource } from '../../services/rss-feed-sources.js';
 import { pictureFileName, RssImageCache } from '../../services/rss-image-cache.js';
 import type { RssNewsItem } from '../../services/rss-news-item.js';
@@ -29,6 +29,25 @@ async function report(error: unknown, op: RssOp): Promise<void> {
   await SentryService.captureException(error, stack, { widget: 'ContentNoticiasRssWidget', op });
 }
 
+/** How many feeds' last headlines the page keeps in memory. */
+const REMEMBERED_FEEDS = 32;
+/**
+ * The headlines each feed last showed in this page (their cached pictures found), so
+ * that its next showing draws them in its first frame, before the cache is read again.
+ */
+const lastShown = new Map<string, RssNewsItem[]>();
+
+function remember(feedUrl: string, items: RssNewsItem[]): void {
+  lastShown.delete(feedUrl);
+  lastShown.set(feedUrl, items);
+  while (lastShown.size > REMEMBERED_FEEDS) lastShown.delete(lastShown.keys().next().value as string);
+}
+
+/** Tests only: forgets the headlines shown so far. */
+export function forgetShownHeadlines(): void {
+  lastShown.clear();
+}
+
 export interface ContentNoticiasRssWidgetProps {
   config: JsonObject | null;
 }
@@ -46,14 +65,19 @@ interface RssViewState {
  * waiting page ("Carregando notícias...").
  */
 export class ContentNoticiasRssWidget extends Component<ContentNoticiasRssWidgetProps, RssViewState> {
-  override state: RssViewState = { items: [], loading: true, index: 0 };
   private mounted = false;
   private feedUrl = '';
   private rotationTimer: ReturnType<typeof setInterval> | null = null;
 
+  constructor(props: ContentNoticiasRssWidgetProps) {
+    super(props);
+    this.loadRssUrl();
+    const known = lastShown.get(this.feedUrl) ?? [];
+    this.state = { items: known, loading: known.length === 0, index: 0 };
+  }
+
   override componentDidMount() {
     this.mounted = true;
-    this.loadRssUrl();
     void RssFeedService.cleanOldCaches().catch(() => undefined);
     void RssImageCache.prune();
     void this.loadCacheImmediate().then((loaded) => (loaded ? undefined : this.fetchNewsFromApi()));
@@ -93,15 +117,13 @@ export class ContentNoticiasRssWidget extends Component<ContentNoticiasRssWidget
       try {
         items = await RssFeedService.loadCache(this.feedUrl);
       } catch (error) {
-        await report(
-          error,
-          error instanceof Error && error.name === 'RssCacheDecodeError' ? 'decode_cache' : 'load_cache',
-        );
+        await report(error, error instanceof RssCacheDecodeError ? 'decode_cache' : 'load_cache');
         items = [];
       }
       if (items.length > 0) {
         items = await withCachedPictures(items);
         if (this.mounted) {
+          remember(this.feedUrl, items);
           this.setState({ items, loading: false, index: 0 });
           return true;
         }
@@ -122,6 +144,7 @@ export class ContentNoticiasRssWidget extends Component<ContentNoticiasRssWidget
       await RssFeedService.storeCache(this.feedUrl, items);
       if (!this.mounted) return;
       const index = this.state.index < items.length ? this.state.index : 0;
+      remember(this.feedUrl, items);
       this.setState({ items, loading: false, index });
     } catch (error) {
       debugLog(`📰 RSS: falha ao buscar ${this.feedUrl}: ${String(error)}`);

@@ -11,6 +11,8 @@ const FAILURE_KEPT_MS = 60_000;
 
 interface Kept {
   picture: Promise<string | null>;
+  /** The object URL once it loaded (a view draws it in its first frame). */
+  loaded?: string;
   /** Set once the load failed. */
   failedAt?: number;
 }
@@ -35,16 +37,17 @@ export function faviconPicture(url: string, nowMs = Date.now()): Promise<string 
     return kept.picture;
   }
   if (kept) forget(url);
-  const entry: Kept = {
-    picture: (async () => {
-      const load = await loadPicture(url, { emptyMessage: 'Imagem vazia' });
-      if (!load.ok) throw new Error(load.reason);
-      return decodedObjectUrl(load.bytes, load.type);
-    })().catch(() => {
-      entry.failedAt = Date.now();
-      return null;
-    }),
-  };
+  const entry: Kept = { picture: Promise.resolve(null) };
+  entry.picture = (async () => {
+    const load = await loadPicture(url, { emptyMessage: 'Imagem vazia' });
+    if (!load.ok) throw new Error(load.reason);
+    const src = await decodedObjectUrl(load.bytes, load.type);
+    entry.loaded = src;
+    return src;
+  })().catch(() => {
+    entry.failedAt = Date.now();
+    return null;
+  });
   icons.set(url, entry);
   while (icons.size > KEPT_ICONS) forget(icons.keys().next().value as string);
   return entry.picture;
@@ -68,11 +71,16 @@ function GlobePlaceholder({ size }: { size: number }) {
 }
 
 /** The source's icon at size × size with rounded corners; the globe placeholder when it does not load (or no service is set). */
+/** The icon already loaded for the URL, if it is kept. */
+function loadedFavicon(url: string | null): string | null | undefined {
+  if (url === null) return null;
+  return icons.get(url)?.loaded;
+}
+
 export function RssFavicon({ url, size }: { url: string | null; size: number }) {
-  const [src, setSrc] = useState<string | null | undefined>(undefined);
+  const [src, setSrc] = useState<string | null | undefined>(() => loadedFavicon(url));
   useEffect(() => {
     let current = true;
-    setSrc(undefined);
     if (url === null) {
       setSrc(null);
       return;

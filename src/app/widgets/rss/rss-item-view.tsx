@@ -1,7 +1,7 @@
 import { useLayoutEffect, useRef } from 'preact/hooks';
 import { useAvailableSize } from '../dynamic/use-available-size.js';
-import { GeneratedQrCode } from '../network-image/generated-qr-code.js';
 import { QrCodeImage } from '../network-image/qr-code-image.js';
+import { RssDrawnQrCode } from './rss-drawn-qr-code.js';
 import { RssFavicon } from './rss-favicon.js';
 import { extractImage, faviconFor, qrCodeFor, type RssItemMap } from './rss-item-fields.js';
 import type { RssLayout } from './rss-layouts.js';
@@ -19,7 +19,7 @@ export function RssQrCode({ item, size }: { item: RssItemMap; size: number }) {
     <div class="rss-qr" style={box} data-qr={source.kind}>
       <div class="rss-qr__clip">
         {source.kind === 'drawn' ? (
-          <GeneratedQrCode text={source.text} size={inner} />
+          <RssDrawnQrCode text={source.text} size={inner} />
         ) : (
           <QrCodeImage url={source.url} size={inner} />
         )}

@@ -30,13 +30,17 @@ function Placeholder({ icon, state }: { icon: 'article' | 'image' | 'broken-imag
   );
 }
 
-/** A picture file of the cache: SVGs cover the area, other pictures keep their size and shrink to fit. */
+/**
+ * A picture file of the cache: SVGs cover the area (a dark grey box with an image icon
+ * while one loads), other pictures keep their size and shrink to fit.
+ */
 function FilePicture({ path, onFailed }: { path: string; onFailed(): void }) {
   const svg = isSvgPath(path);
   const [loaded, setLoaded] = useState(false);
+  const waiting = svg && !loaded;
   return (
-    <div class={`rss-picture${loaded ? '' : ' rss-picture--placeholder'}`} data-picture="file" data-loaded={loaded}>
-      {!loaded && <Icon name="image" size={60} color="var(--color-grey-500)" />}
+    <div class={`rss-picture${waiting ? ' rss-picture--placeholder' : ''}`} data-picture="file" data-loaded={loaded}>
+      {waiting && <Icon name="image" size={60} color="var(--color-grey-500)" />}
       <img
         class={`rss-picture__img${svg ? ' rss-picture__img--cover' : ''}`}
         src={platform().files.fileUrl(path)}
@@ -125,18 +129,30 @@ function localPathOf(url: string): string | null {
   return null;
 }
 
+/** What is known before any lookup: no picture, or a file of the picture cache (drawn in the first frame). */
+function firstSource(url: string | null): Source {
+  if (!url) return { kind: 'none' };
+  const local = localPathOf(url);
+  const dir = local === null ? null : RssImageCache.knownDirectory();
+  if (local !== null && dir !== null) {
+    return RssImageCache.isCacheFileIn(dir, local) ? { kind: 'file', path: local, fromUrl: false } : { kind: 'none' };
+  }
+  return { kind: 'lookup' };
+}
+
 /**
  * The headline's picture: a local one (only a file of the picture cache), the cached file
  * of a network one, or the network one (then cached); the article placeholder without one.
+ * A new URL needs a new view (a `key`).
  */
 export function RssPicture({ url }: { url: string | null }) {
-  const [source, setSource] = useState<Source>({ kind: 'lookup' });
+  const [source, setSource] = useState<Source>(() => firstSource(url));
   useEffect(() => {
+    if (source.kind !== 'lookup') return;
     let current = true;
     const settle = (next: Source) => {
       if (current) setSource(next);
     };
-    setSource({ kind: 'lookup' });
     void (async () => {
       if (!url) return settle({ kind: 'none' });
       const local = localPathOf(url);
@@ -150,7 +166,8 @@ export function RssPicture({ url }: { url: string | null }) {
     return () => {
       current = false;
     };
-  }, [url]);
+    // one lookup per picture: the view is keyed by its URL
+  }, []);
 
   switch (source.kind) {
     case 'lookup':

@@ -132,7 +132,7 @@ const REPORT_STYLE =
   '.chart h2{margin:0 0 2vmin;font-size:2.8vmin}#bars{flex:1;display:flex;align-items:flex-end;gap:2vmin;min-height:0;padding-top:4vmin}' +
   '.bar{flex:1;background:#118dff;border-radius:.6vmin .6vmin 0 0;position:relative}.bar span{position:absolute;bottom:-3.4vmin;left:0;right:0;text-align:center;font-size:2vmin;white-space:nowrap}' +
   '.bar i{position:absolute;top:-3vmin;left:0;right:0;text-align:center;font-size:2vmin;font-style:normal}#bars{margin-bottom:4vmin}' +
-  '@media (max-aspect-ratio: 1/1){.kpis{grid-template-columns:repeat(2,1fr)}.nav{width:22vw}.bar span{font-size:1.6vmin;white-space:normal}}';
+  '@media (max-aspect-ratio: 1/1){.kpis{grid-template-columns:repeat(2,1fr)}.nav{width:22vw}.bar span{font-size:1.6vmin;white-space:normal;bottom:-4.6vmin}#bars{margin-bottom:5.4vmin}}';
 
 export function registerWebPagesFake(app: FastifyInstance): void {
   app.register(

@@ -1,0 +1,43 @@
+import { describe, expect, it } from 'vitest';
+import { FAULT_SPACING_MS, FAULTS, faultSchedule } from '../../bench/soak-faults.js';
+import { type MemoryReading, trends } from '../../bench/soak-report.js';
+
+/** Readings each minute for `minutes`, of host RSS `at(minute)`. */
+function readings(minutes: number, at: (minute: number) => number): MemoryReading[] {
+  return Array.from({ length: minutes + 1 }, (_, minute) => ({ minute, values: { hostMB: at(minute) } }));
+}
+
+describe('trends', () => {
+  const cases: [string, (m: number) => number, { slope: number; weekShare: number }][] = [
+    ['a flat figure', () => 100, { slope: 0, weekShare: 0 }],
+    // 1 MiB an hour from 110 (the figure at the end of warm-up): 168 MiB a week
+    ['a figure rising 1 MiB an hour', (m) => 100 + m / 60, { slope: 1, weekShare: 168 / (100 + 10 / 60) }],
+    [
+      'a figure falling after a warm-up peak',
+      (m) => (m < 10 ? 200 : 120 - (m - 10) / 120),
+      { slope: -0.5, weekShare: -84 / 120 },
+    ],
+  ];
+  it.each(cases)('%s', (_name, at, expected) => {
+    const host = trends(readings(120, at), 10).find((t) => t.key === 'hostMB');
+    expect(host?.slope).toBeCloseTo(expected.slope, 6);
+    expect(host?.weekShare).toBeCloseTo(expected.weekShare, 6);
+  });
+
+  it('leaves out readings that were not made (a page being restarted)', () => {
+    const gaps = readings(60, (m) => (m % 7 === 0 ? Number.NaN : 50));
+    const host = trends(gaps, 10).find((t) => t.key === 'hostMB');
+    expect(host?.slope).toBe(0);
+    // minutes 10…60, less the seven multiples of 7 among them (14 … 56)
+    expect(host?.points).toBe(51 - 7);
+  });
+});
+
+describe('faultSchedule', () => {
+  it('goes round every fault in order, in rounds, within the run', () => {
+    const schedule = faultSchedule(2 * 3_600_000, 180_000);
+    expect(schedule.slice(0, FAULTS.length).map((f) => f.name)).toEqual(FAULTS);
+    expect(schedule[FAULTS.length]).toMatchObject({ name: FAULTS[0], round: 2 });
+    expect(schedule.at(-1)?.at).toBeLessThanOrEqual(2 * 3_600_000 - FAULT_SPACING_MS);
+  });
+});

@@ -1,0 +1,106 @@
+import { execFile } from 'node:child_process';
+import { mkdtemp, readFile, rm } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import path from 'node:path';
+import { promisify } from 'node:util';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { eventually, type PlaybackEvent, PlaybackRig, type PlayerSession, solidPng } from './playback-harness.js';
+import { decodePng } from './remote-harness.js';
+
+// The screen never goes black between two items, in the browser itself: on a list that
+// goes dark, bright, dark… (a picture, two videos, a picture), every frame the page
+// paints around the moves is sampled through a screencast, and none may be black; nor
+// while the list is loaded again by the back action.
+
+const run = promisify(execFile);
+const DARK: [number, number, number] = [45, 45, 70];
+const BRIGHT: [number, number, number] = [225, 225, 225];
+
+async function clip(dir: string, name: string, [r, g, b]: [number, number, number]): Promise<Buffer> {
+  const out = path.join(dir, `${name}.mp4`);
+  const colour = `0x${[r, g, b].map((c) => c.toString(16).padStart(2, '0')).join('')}`;
+  await run('ffmpeg', [
+    ...['-hide_banner', '-loglevel', 'error', '-y', '-f', 'lavfi'],
+    ...['-i', `color=c=${colour}:size=640x360:rate=30:duration=1`],
+    ...['-c:v', 'libx264', '-pix_fmt', 'yuv420p', '-movflags', '+faststart', out],
+  ]);
+  return readFile(out);
+}
+
+/** A frame is black when (almost) none of its points is lit: a black page with a small spinner is. */
+function isBlack(png: Buffer): boolean {
+  const frame = decodePng(png);
+  let lit = 0;
+  for (let y = 0; y < frame.height; y++) {
+    for (let x = 0; x < frame.width; x++) if (Math.max(...frame.pixel(x, y)) > 24) lit++;
+  }
+  return lit < 0.002 * frame.width * frame.height;
+}
+
+/** Samples every frame the page paints; answers the frames seen so far, black or not. */
+async function sampleFrames(session: PlayerSession) {
+  const frames: { black: boolean }[] = [];
+  session.cdp.on('Page.screencastFrame', ({ data, sessionId }) => {
+    void session.cdp.send('Page.screencastFrameAck', { sessionId }).catch(() => undefined);
+    frames.push({ black: isBlack(Buffer.from(data, 'base64')) });
+  });
+  await session.cdp.send('Page.startScreencast', { format: 'png', maxWidth: 160, maxHeight: 90, everyNthFrame: 1 });
+  return frames;
+}
+
+const shown = (events: PlaybackEvent[]) => events.filter((e) => e.phase === 'shown');
+
+describe('moves without a black frame, in Chromium', () => {
+  let rig: PlaybackRig;
+  let workDir: string;
+
+  beforeAll(async () => {
+    workDir = await mkdtemp(path.join(tmpdir(), 'tavrix-seamless-'));
+    rig = await PlaybackRig.start();
+    await rig.addFileItem({ type: 'image', title: 'Escura', duration: '2' }, solidPng(640, 360, DARK), 'dark.png');
+    await rig.addFileItem({ type: 'video', title: 'Clara' }, await clip(workDir, 'bright', BRIGHT), 'bright.mp4');
+    await rig.addFileItem({ type: 'video', title: 'Escura' }, await clip(workDir, 'dark', DARK), 'dark.mp4');
+    await rig.addFileItem({ type: 'image', title: 'Clara', duration: '2' }, solidPng(640, 360, BRIGHT), 'bright.png');
+  });
+
+  afterAll(async () => {
+    await rig?.close();
+    await rm(workDir, { recursive: true, force: true });
+  });
+
+  it('image → video → video → image, and a reload of the list, paint no black frame', async () => {
+    const session = await rig.openPlayer({ viewport: { width: 640, height: 360 } });
+    try {
+      // every item from its file once
+      await eventually(async () => {
+        const kinds = new Set(shown(await session.events()).map((e) => `${e.index}:${e.kind}`));
+        return ['0:image', '1:video', '2:video', '3:image'].every((k) => kinds.has(k));
+      }, 'every item from its file');
+      const frames = await sampleFrames(session);
+      const mark = (await session.events()).length;
+      // a round and the move into the next: picture → video → video → picture → picture
+      await eventually(
+        async () => shown((await session.events()).slice(mark)).length >= 5,
+        'a round of the list',
+        30_000,
+      );
+      const round = frames.length;
+      expect(round).toBeGreaterThan(20);
+      expect(frames.filter((f) => f.black)).toHaveLength(0);
+
+      // the back action loads the list again: what is on screen stays meanwhile
+      await session.page.keyboard.press('Escape');
+      const reloaded = (await session.events()).length;
+      await eventually(
+        async () => shown((await session.events()).slice(reloaded)).length >= 2,
+        'two moves after the reload',
+        30_000,
+      );
+      expect(await session.page.locator('[data-contents-state="loading"]').count()).toBe(0);
+      expect(frames.length).toBeGreaterThan(round);
+      expect(frames.filter((f) => f.black)).toHaveLength(0);
+    } finally {
+      await session.close();
+    }
+  });
+});
