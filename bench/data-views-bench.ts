@@ -131,8 +131,8 @@ async function addItems(rig: PlaybackRig): Promise<number> {
 }
 
 /**
- * Until every view has been drawn from its data once (the report's first frame is its
- * loading page by design, so it need only have come round), then one more round.
+ * Until every view has come round (a view that asks the server draws its loading state
+ * first, as each item showing makes a new view), then one more round.
  */
 async function untilEveryViewDrawn(session: PlayerSession, count: number): Promise<void> {
   const seen = new Set<string>();
@@ -141,7 +141,7 @@ async function untilEveryViewDrawn(session: PlayerSession, count: number): Promi
     if (Date.now() > end) throw new Error(`only ${[...seen].join(', ')} of ${count} views were drawn`);
     for (const entry of await states(session)) {
       const state = entry.split('|')[1];
-      if (/:(data|map)$/.test(state) || state.startsWith('powerbi:')) seen.add(state.split(':')[0]);
+      seen.add(state.split(':')[0]);
     }
     await sleep(250);
   }

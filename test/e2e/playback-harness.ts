@@ -1,7 +1,6 @@
 import { mkdtemp, readFile, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
-import { deflateSync } from 'node:zlib';
 import { type Browser, type CDPSession, chromium, type Page } from 'playwright-core';
 import { browserArgs } from '../../src/host/browser.js';
 import { type HostHandle, startHost } from '../../src/host/host.js';
@@ -9,6 +8,7 @@ import { type RendererMemory, relieveRendererMemory } from '../../src/host/memor
 import { loadSettings } from '../../src/host/settings.js';
 import { NodePreferencesStore } from '../../src/platform/node/node-prefs.js';
 import { type ManagementServer, startManagementServer } from '../../src/server/index.js';
+import { encodePng } from '../../src/server/storage/png-encoder.js';
 
 // End-to-end rig of the playback: the local management server with a player and its
 // items, the host on a temporary data directory with the player's activation stored,
@@ -18,51 +18,12 @@ const repo = path.resolve(path.dirname(new URL(import.meta.url).pathname), '../.
 export const DEMO_VIDEO = path.join(repo, 'src/server/demo/media/demo-video.mp4');
 export const RESULTS_DIR = path.join(repo, 'test-results');
 
-const CRC_TABLE = Array.from({ length: 256 }, (_, n) => {
-  let c = n;
-  for (let k = 0; k < 8; k++) c = c & 1 ? 0xedb88320 ^ (c >>> 1) : c >>> 1;
-  return c >>> 0;
-});
-
-function crc32(bytes: Buffer): number {
-  let c = 0xffffffff;
-  for (const b of bytes) c = CRC_TABLE[(c ^ b) & 0xff] ^ (c >>> 8);
-  return (c ^ 0xffffffff) >>> 0;
-}
-
-function chunk(type: string, data: Buffer): Buffer {
-  const head = Buffer.alloc(8);
-  head.writeUInt32BE(data.length, 0);
-  head.write(type, 4, 'ascii');
-  const crc = Buffer.alloc(4);
-  crc.writeUInt32BE(crc32(Buffer.concat([head.subarray(4), data])), 0);
-  return Buffer.concat([head, data, crc]);
-}
-
 /** A PNG of one colour (with a darker band, so a screenshot shows which one it is). */
 export function solidPng(width: number, height: number, [r, g, b]: [number, number, number]): Buffer {
-  const ihdr = Buffer.alloc(13);
-  ihdr.writeUInt32BE(width, 0);
-  ihdr.writeUInt32BE(height, 4);
-  ihdr[8] = 8; // bit depth
-  ihdr[9] = 2; // truecolour
-  const row = Buffer.alloc(1 + width * 3);
-  const raw = Buffer.alloc(row.length * height);
-  for (let y = 0; y < height; y++) {
+  return encodePng(width, height, 3, (_x, y) => {
     const band = y > height * 0.45 && y < height * 0.55 ? 0.5 : 1;
-    for (let x = 0; x < width; x++) {
-      row[1 + x * 3] = r * band;
-      row[2 + x * 3] = g * band;
-      row[3 + x * 3] = b * band;
-    }
-    row.copy(raw, y * row.length);
-  }
-  return Buffer.concat([
-    Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]),
-    chunk('IHDR', ihdr),
-    chunk('IDAT', deflateSync(raw)),
-    chunk('IEND', Buffer.alloc(0)),
-  ]);
+    return [r * band, g * band, b * band];
+  });
 }
 
 export function simpleSvg(fill: string): Buffer {

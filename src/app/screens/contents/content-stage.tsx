@@ -56,6 +56,9 @@ function ProgressView() {
   );
 }
 
+/** The longest a video prepared ahead is believed to take from its view put in place to its first frame on screen. */
+const VIDEO_START_MAX_MS = 400;
+
 /** The source a video view's player is made on (what a prepared player is known by). */
 function videoSource(url: string): VideoSource | null {
   if (url.startsWith('file://')) return { kind: 'file', path: url.slice('file://'.length) };
@@ -88,7 +91,7 @@ class Handover {
 interface VideoLayerProps {
   view: Extract<ContentView, { kind: 'video' }>;
   incoming: boolean;
-  onShowing: () => void;
+  onShowing: (presentedAt: number | null) => void;
   handover: Handover | undefined;
   createPlayer: VideoPlayerFactory;
   fileExists: (path: string) => Promise<boolean>;
@@ -155,6 +158,10 @@ export function ContentStage({ screen, changes }: { screen: ContentsController; 
   const ticket = useRef(0);
   const [preloader] = useState(() => new ImagePreloader());
   const [pacer] = useState(() => new FramePacer());
+  // a video's start (its view, its first frame) takes longer to show than a picture
+  const [videoPacer] = useState(() => new FramePacer(undefined, VIDEO_START_MAX_MS));
+  /** The frame each video view put in place ahead of its move was put in, by layer. */
+  const videoStarts = useRef(new Map<number, number>());
   const [createPlayer] = useState<VideoPlayerFactory>(
     () => screen.deps.createVideoPlayer ?? ((source) => HtmlVideoPlayer.create(source, screen.deps.fileUrl)),
   );
@@ -179,7 +186,10 @@ export function ContentStage({ screen, changes }: { screen: ContentsController; 
     }
     return layer;
   };
-  const promote = (layerSerial: number) => {
+  const promote = (layerSerial: number, presentedAt: number | null) => {
+    const startedAt = videoStarts.current.get(layerSerial);
+    videoStarts.current.delete(layerSerial);
+    if (startedAt !== undefined && presentedAt !== null) videoPacer.learn(startedAt, presentedAt);
     const next = promoteIncoming(layersRef.current, layerSerial);
     if (next) setLayers(next);
   };
@@ -199,10 +209,12 @@ export function ContentStage({ screen, changes }: { screen: ContentsController; 
   );
 
   /**
-   * When the item shown is a picture or a dynamic item with its rotation timer running
-   * and the next item is a picture, decodes that picture now and puts it on screen in
-   * the frame presented nearest the timer's due time. The move itself stays the
-   * timer's: when it comes, the stage finds that picture on screen already.
+   * When the item shown is a picture or a dynamic item with its rotation timer running,
+   * times the next item to the timer's due time: a picture is decoded now and put on
+   * screen in the frame presented nearest that time; a video (its player prepared) has
+   * its view put in place over the item shown early enough for its first frame to reach
+   * the screen then. The move itself stays the timer's: when it comes, the stage finds
+   * the next item there already.
    */
   const armAhead = () => {
     cancelAhead.current?.();
@@ -221,15 +233,29 @@ export function ContentStage({ screen, changes }: { screen: ContentsController; 
       stopped = true;
       cancelPacing?.();
     };
+    const stillBefore = () => {
+      const still = layersRef.current;
+      if (stopped || !timer.isActive || s.contents !== contents || s.currentIndex !== from) return false;
+      return still.shown?.serial === shown.serial && !still.incoming;
+    };
     void (async () => {
       const preview = await previewContentAt(screen, next);
-      if (stopped || !preview || preview.kind === 'video') return;
+      if (stopped || !preview) return;
+      if (preview.kind === 'video') {
+        const { view } = preview;
+        cancelPacing = videoPacer.presentAt(timer.dueAt, (frameTime) => {
+          if (!stillBefore()) return;
+          ahead.current = { timer, index: next };
+          const layer = layerFor(view);
+          videoStarts.current.set(layer.serial, frameTime);
+          setLayers({ shown, incoming: layer });
+        });
+        return;
+      }
       const prepared = await preloader.load(preview.src);
       if (stopped || !prepared.ok) return;
       cancelPacing = pacer.presentAt(timer.dueAt, (frameTime) => {
-        const still = layersRef.current;
-        if (stopped || !timer.isActive || s.contents !== contents || s.currentIndex !== from) return;
-        if (still.shown?.serial !== shown.serial || still.incoming) return;
+        if (!stillBefore()) return;
         ahead.current = { timer, index: next };
         learning.current = { element: prepared.element, frameTime };
         setLayers({ shown: layerFor(preview, prepared.element), incoming: null });
@@ -296,6 +322,7 @@ export function ContentStage({ screen, changes }: { screen: ContentsController; 
     for (const [layerSerial, handover] of handovers.current) {
       if (layerSerial !== shown?.serial && layerSerial !== layers.incoming?.serial) {
         handovers.current.delete(layerSerial);
+        videoStarts.current.delete(layerSerial);
         handover.release();
       }
     }
@@ -365,7 +392,7 @@ export function ContentStage({ screen, changes }: { screen: ContentsController; 
           <VideoLayer
             view={view}
             incoming={isIncoming}
-            onShowing={() => promote(layer.serial)}
+            onShowing={(presentedAt) => promote(layer.serial, presentedAt)}
             handover={handovers.current.get(layer.serial)}
             createPlayer={createPlayer}
             fileExists={screen.deps.fileExists}

@@ -323,7 +323,8 @@ export async function previewContentAt(screen: ContentsController, index: number
     view: videoView(screen, index, id, path, fileUrl, end),
   });
   if (item.type === 'video') {
-    if (localPath) return (await exists(screen, localPath)) ? video(localPath, () => screen.onLocalVideoFinished()) : null;
+    if (localPath)
+      return (await exists(screen, localPath)) ? video(localPath, () => screen.onLocalVideoFinished()) : null;
     const fetched = screen.state.onDemandVideoPaths.get(id);
     if (!fetched || !fileUrl?.startsWith('http') || !(await exists(screen, fetched))) return null;
     return video(fetched, () => screen.onVideoFinished());
