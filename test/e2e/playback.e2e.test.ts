@@ -61,12 +61,13 @@ describe('playback in Chromium against the local management server', () => {
     try {
       const round = await eventually(async () => fullRound(await session.events()), 'a full round of the list', 90_000);
       const gaps = round.slice(1).map((e, i) => e.at - round[i].at);
-      // image 3 s, SVG 3 s, then the video to its end (6 s of video plus its start), image 3 s
+      // image 3 s, SVG 3 s, then the video to its end (6 s of video), image 3 s
       expect(gaps[0]).toBeGreaterThan(2800);
       expect(gaps[0]).toBeLessThan(3600);
       expect(gaps[1]).toBeGreaterThan(2800);
       expect(gaps[1]).toBeLessThan(3600);
-      expect(gaps[2]).toBeGreaterThan(5800);
+      // the video from its first frame on screen to its end, reported 300 ms before the clip's end
+      expect(gaps[2]).toBeGreaterThan(5600);
       expect(gaps[2]).toBeLessThan(9000); // far below the 65 s safety timer
       expect(gaps[3]).toBeGreaterThan(2800);
       expect(gaps[3]).toBeLessThan(3600);

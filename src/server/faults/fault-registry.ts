@@ -1,13 +1,6 @@
 /** How an armed fault spoils a request. */
 export type FaultMode =
-  | 'status'
-  | 'delay'
-  | 'reset'
-  | 'truncate'
-  | 'duplicate-header'
-  | 'corrupt'
-  | 'throttle'
-  | 'answer';
+  'status' | 'delay' | 'reset' | 'truncate' | 'duplicate-header' | 'corrupt' | 'throttle' | 'answer';
 
 export const FAULT_MODES: readonly FaultMode[] = [
   'status',

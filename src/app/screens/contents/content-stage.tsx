@@ -2,7 +2,6 @@ import { useEffect, useLayoutEffect, useRef, useState } from 'preact/hooks';
 import { isJsonObject } from '../../api/json.js';
 import { MemoryManager } from '../../services/memory-manager.js';
 import { ContentDynamicWidget } from '../../widgets/content-dynamic-widget.js';
-import { ContentVideoWidget } from '../../widgets/content-video-widget.js';
 import { Icon } from '../../widgets/icons.js';
 import { CircularProgress } from '../../widgets/material/circular-progress.js';
 import { type ContentView, previewContentAt } from './content-view-builder.js';
@@ -23,7 +22,8 @@ import {
   type StageLayer,
   type StageLayers,
 } from './stage-layers.js';
-import type { VideoPlayer, VideoPlayerFactory, VideoSource } from './video-player.js';
+import { Handover, VideoLayer, videoSource } from './stage-video-layer.js';
+import type { VideoPlayerFactory } from './video-player.js';
 import { VideoPreparer } from './video-preparer.js';
 import { hasVideoExtension } from './video-urls.js';
 
@@ -58,62 +58,6 @@ function ProgressView() {
 
 /** The longest a video prepared ahead is believed to take from its view put in place to its first frame on screen. */
 const VIDEO_START_MAX_MS = 400;
-
-/** The source a video view's player is made on (what a prepared player is known by). */
-function videoSource(url: string): VideoSource | null {
-  if (url.startsWith('file://')) return { kind: 'file', path: url.slice('file://'.length) };
-  return null;
-}
-
-/** A player prepared ahead, handed to the view of its layer once; disposed when nobody took it. */
-class Handover {
-  constructor(
-    private player: VideoPlayer | null,
-    private readonly source: VideoSource | null,
-  ) {}
-
-  take(source: VideoSource): VideoPlayer | null {
-    const player = this.player;
-    const mine = this.source;
-    if (!player || !mine || mine.kind !== source.kind) return null;
-    if (mine.kind === 'file' && source.kind === 'file' && mine.path !== source.path) return null;
-    this.player = null;
-    return player;
-  }
-
-  release(): void {
-    const player = this.player;
-    this.player = null;
-    if (player) void player.dispose().catch(() => undefined);
-  }
-}
-
-interface VideoLayerProps {
-  view: Extract<ContentView, { kind: 'video' }>;
-  incoming: boolean;
-  onShowing: (presentedAt: number | null) => void;
-  handover: Handover | undefined;
-  createPlayer: VideoPlayerFactory;
-  fileExists: (path: string) => Promise<boolean>;
-}
-
-function VideoLayer({ view, incoming, onShowing, handover, createPlayer, fileExists }: VideoLayerProps) {
-  const [players] = useState(() => (source: VideoSource) => handover?.take(source) ?? createPlayer(source));
-  useEffect(() => () => handover?.release(), [handover]);
-  return (
-    <ContentVideoWidget
-      key={view.key}
-      url={view.url}
-      fallbackUrl={view.fallbackUrl}
-      loop={view.loop}
-      onFinished={view.onFinished}
-      overPrevious={incoming}
-      onShowing={onShowing}
-      createPlayer={players}
-      fileExists={fileExists}
-    />
-  );
-}
 
 /** The address of the picture of the item at `index` (a local image file), if it has one. */
 function itemPictureSource(screen: ContentsController, index: number): string | null {
