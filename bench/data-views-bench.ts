@@ -14,6 +14,7 @@ import { type PlaybackEvent, PlaybackRig, type PlayerSession } from '../test/e2e
 const FRAME_MS = 1000 / 60;
 const MOVES = Number(process.env.TAVRIX_BENCH_DATA_VIEW_MOVES ?? 1000);
 const WARM_UP_MOVES = Math.min(100, MOVES);
+const READING_EVERY = 200;
 const TIME_SCALE = 2;
 const POLL_MS = 2_000;
 /** The views on the list (all by default), e.g. TAVRIX_BENCH_DATA_VIEWS=map_traffic,powerbi to look at some. */
@@ -208,11 +209,19 @@ export async function runDataViewsBench(): Promise<void> {
         await sleep(POLL_MS);
       }
       const base = await atFirstItem();
+      // readings on the way, to tell a climb that goes on from one that settles
+      const readings: [number, Memory][] = [[moves, base]];
+      let nextReading = moves + READING_EVERY;
       while (moves < MOVES) {
         await take();
+        if (moves >= nextReading && moves < MOVES - READING_EVERY / 2) {
+          readings.push([moves, await atFirstItem()]);
+          nextReading = moves + READING_EVERY;
+        }
         await sleep(POLL_MS);
       }
       const atEnd = await atFirstItem();
+      readings.push([moves, atEnd]);
       const sorted = [...latencies].sort((a, b) => a - b);
       const p95 = percentile(sorted, 95);
       console.log(
@@ -228,12 +237,9 @@ export async function runDataViewsBench(): Promise<void> {
       const drawn = [...firstFrames].map(([state, n]) => `${state} ${n}`).join(', ');
       console.log(`  first frames by view and state: ${drawn}`);
       console.log(`  aim: p95 within two frames (${fmt(2 * FRAME_MS)} ms): ${p95 <= 2 * FRAME_MS ? 'met' : 'NOT met'}`);
-      for (const [name, m] of [
-        [`after ${WARM_UP_MOVES} moves`, base],
-        [`after ${moves} moves`, atEnd],
-      ] as const) {
+      for (const [at, m] of readings) {
         console.log(
-          `  ${name.padEnd(18)} renderer RSS ${fmt(m.rendererMB)} MB, JS heap ${fmt(m.heapMB)} MB, DOM nodes ${m.domNodes}`,
+          `  ${`after ${at} moves`.padEnd(18)} renderer RSS ${fmt(m.rendererMB)} MB, JS heap ${fmt(m.heapMB)} MB, DOM nodes ${m.domNodes}`,
         );
       }
       const rssRatio = atEnd.rendererMB / base.rendererMB;
