@@ -50,7 +50,8 @@ export function sideBySide(results: { profile: Profile; figures: ProfileFigures 
     const limit = (p.cpuThrottle === 1 ? 1 : 2) * FRAME_MS;
     return f.moves.p95 <= limit ? 'met' : 'NOT met';
   });
-  add('moves onto videos: p95', (f) => ms(f.black?.ontoVideos.p95));
+  add('moves onto videos (first frame): p50', (f) => ms(f.black?.ontoVideos.p50));
+  add('  p95', (f) => ms(f.black?.ontoVideos.p95));
   for (const move of MOVES_ASKED)
     add(`black frames ${move}`, (f) => (f.black ? String(f.black.byMove[move] ?? 0) : '-'));
   add('black frames, other moves', (f) => {

@@ -1,4 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { HtmlVideoPlayer } from '../../../src/app/screens/contents/html-video-player.js';
 import type { VideoSource } from '../../../src/app/screens/contents/video-player.js';
 import { VideoPreparer } from '../../../src/app/screens/contents/video-preparer.js';
 import { VideoWidgetController } from '../../../src/app/screens/contents/video-widget-controller.js';
@@ -148,5 +149,57 @@ describe('a video view', () => {
     coming.dispose();
     await vi.advanceTimersByTimeAsync(0);
     expect(keepAwake.enabled).toBe(false);
+  });
+});
+
+describe('HtmlVideoPlayer.whenFramePresented', () => {
+  /** Just enough of a <video>: its events, its ready state and, when it has them, its frame callbacks. */
+  function element(withFrameCallbacks: boolean) {
+    const target = new EventTarget() as EventTarget & Record<string, unknown>;
+    const frames: ((now: number, frame: { expectedDisplayTime: number }) => void)[] = [];
+    Object.assign(target, { readyState: 0, pause: () => undefined, load: () => undefined, remove: () => undefined });
+    target.removeAttribute = () => undefined;
+    if (withFrameCallbacks)
+      target.requestVideoFrameCallback = (callback: (typeof frames)[number]) => frames.push(callback);
+    return { target, frames };
+  }
+
+  it('settles with the time the browser expects the frame on screen, once it has presented one', async () => {
+    const { target, frames } = element(true);
+    const player = new HtmlVideoPlayer('http://host/files/v.mp4', () => target as unknown as HTMLVideoElement);
+    let presentedAt: number | null = null;
+    void player.whenFramePresented().then((at) => {
+      presentedAt = at;
+    });
+    await vi.advanceTimersByTimeAsync(0);
+    expect(presentedAt).toBeNull();
+    for (const callback of frames.splice(0)) callback(1000, { expectedDisplayTime: 1016.7 });
+    await vi.advanceTimersByTimeAsync(0);
+    expect(presentedAt).toBe(1016.7);
+  });
+
+  it('without frame callbacks, settles two animation frames after the first frame is there', async () => {
+    const { target } = element(false);
+    const rafs: (() => void)[] = [];
+    vi.stubGlobal('requestAnimationFrame', (callback: () => void) => rafs.push(callback));
+    try {
+      const player = new HtmlVideoPlayer('http://host/files/v.mp4', () => target as unknown as HTMLVideoElement);
+      let settled = false;
+      void player.whenFramePresented().then(() => {
+        settled = true;
+      });
+      expect(rafs).toHaveLength(0);
+      target.readyState = 2;
+      target.dispatchEvent(new Event('loadeddata'));
+      for (let frame = 0; frame < 2; frame++) {
+        await vi.advanceTimersByTimeAsync(0);
+        expect(settled).toBe(false);
+        for (const callback of rafs.splice(0)) callback();
+      }
+      await vi.advanceTimersByTimeAsync(0);
+      expect(settled).toBe(true);
+    } finally {
+      vi.unstubAllGlobals();
+    }
   });
 });
