@@ -105,7 +105,7 @@ export interface BlackFrameFigures {
   reloadFrames: number;
   /** How far the frames were from the line between black and not: the most lit frame counted black, the least lit not. */
   margins: { mostLitBlack: number; leastLitContent: number };
-  /** Timer due time to the next item presented, for the moves onto a video. */
+  /** Timer due time to the next item presented, for the moves onto a video (before the reload). */
   ontoVideos: LatencyFigures;
 }
 
@@ -202,9 +202,12 @@ export async function blackFrames(rig: PlaybackRig, profile: Profile, workDir: s
         const move = `${before?.kind ?? 'start'}→${next?.kind ?? 'end'}`;
         byMove[move] = (byMove[move] ?? 0) + 1;
       }
-      // the moves onto a video item (pictures and dynamic items have timers; a video's end is no expiry)
+      // the moves onto a video item during the rounds (pictures and dynamic items have timers;
+      // a video's end is no expiry), not during the reload, whose list has no local files yet
       const videoIndices = new Set(events.filter((e) => e.phase === 'shown' && e.kind === 'video').map((e) => e.index));
-      const ontoVideos = matchMoves(events.filter((e) => e.phase !== 'expiry' || videoIndices.has(e.index)));
+      const ontoVideos = matchMoves(
+        events.filter((e) => e.at < reloadFrom && (e.phase !== 'expiry' || videoIndices.has(e.index))),
+      );
       return { frames: counted, byMove, reload, reloadFrames, margins, ontoVideos: latencyFigures(ontoVideos) };
     } finally {
       await session.cdp.send('Page.stopScreencast').catch(() => undefined);

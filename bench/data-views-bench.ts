@@ -17,7 +17,10 @@ const WARM_UP_MOVES = Math.min(100, MOVES);
 const READING_EVERY = 200;
 const TIME_SCALE = 2;
 const POLL_MS = 2_000;
-/** The views on the list (all by default), e.g. TAVRIX_BENCH_DATA_VIEWS=map_traffic,powerbi to look at some. */
+/**
+ * The views on the list (all by default), e.g. TAVRIX_BENCH_DATA_VIEWS=map_traffic,powerbi to look at
+ * some, or "fallback" for the baseline: the same moves onto three items that load nothing.
+ */
 const ONLY = process.env.TAVRIX_BENCH_DATA_VIEWS?.split(',').filter(Boolean) ?? null;
 
 const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
@@ -107,14 +110,28 @@ async function states(session: PlayerSession): Promise<string[]> {
   return result.value as string[];
 }
 
+/**
+ * Where the player reaches the local server, and so the framed pages. On a device the map
+ * and the report are pages of other sites, which the browser puts in processes of their
+ * own; the server reached by name ("localhost") is another site than the player's
+ * 127.0.0.1, as they are. TAVRIX_BENCH_FRAMES_SITE=same keeps the server on 127.0.0.1, so
+ * the framed pages run in the player's own process.
+ */
+function serverOrigin(rig: PlaybackRig): string {
+  return process.env.TAVRIX_BENCH_FRAMES_SITE === 'same' ? rig.origin : rig.origin.replace('127.0.0.1', 'localhost');
+}
+
 /** The list: one item of each data view, every one drawn from the local server. */
 async function addItems(rig: PlaybackRig): Promise<number> {
-  await rig.admin('PUT', '/data/map', { embed_url_template: '/fakes/web/map?lat={lat}&lng={lng}&zoom={zoom}' });
+  const origin = serverOrigin(rig);
+  await rig.admin('PUT', '/data/map', {
+    embed_url_template: `${origin}/fakes/web/map?lat={lat}&lng={lng}&zoom={zoom}`,
+  });
   const month = String(new Date().getMonth() + 1).padStart(2, '0');
   const people = ['Ana', 'Bruno', 'Carla'].map((nome, i) => ({
     nome,
     data: `${3 + i * 9}/${month}`,
-    foto_url: `${rig.origin}/fakes/pictures/${nome.toLowerCase()}.png`,
+    foto_url: `${origin}/fakes/pictures/${nome.toLowerCase()}.png`,
   }));
   const items = [
     { type: 'aniversariantes', config: { formato: 'cards', colaboradores: people } },
@@ -122,33 +139,28 @@ async function addItems(rig: PlaybackRig): Promise<number> {
     { type: 'finance_ticker', config: {} },
     { type: 'frase_dia', config: {} },
     { type: 'map_traffic', config: { lat: -25.4284, lng: -49.2733, zoom: 13 } },
-    { type: 'powerbi', config: { url: `${rig.origin}/fakes/web/powerbi/vendas` } },
+    { type: 'powerbi', config: { url: `${origin}/fakes/web/powerbi/vendas` } },
   ];
-  const chosen = ONLY ? items.filter((item) => ONLY.includes(item.type)) : items;
+  // items of a type without a view (the fallback card, which loads nothing) only when asked
+  // for, as "fallback": the baseline of a dynamic item
+  const baseline = ['base_a', 'base_b', 'base_c'].map((type) => ({ type, config: {}, baseline: 'fallback' }));
+  const chosen = ONLY
+    ? [...items, ...baseline].filter((item) => ONLY.includes('baseline' in item ? item.baseline : item.type))
+    : items;
   for (const item of chosen) {
-    await rig.admin('POST', `/players/${rig.playerId}/contents`, { ...item, title: item.type, duration: 1 });
+    const { type, config } = item;
+    await rig.admin('POST', `/players/${rig.playerId}/contents`, { type, config, title: type, duration: 1 });
   }
   return chosen.length;
 }
 
-/**
- * Until every view has come round (a view that asks the server draws its loading state
- * first, as each item showing makes a new view), then one more round.
- */
-async function untilEveryViewDrawn(session: PlayerSession, count: number): Promise<void> {
-  const seen = new Set<string>();
+/** Until two rounds of the list have been shown (answers in, frames and photos fetched once). */
+async function untilTwoRounds(session: PlayerSession, count: number): Promise<void> {
   const end = Date.now() + 180_000;
-  while (seen.size < count) {
-    if (Date.now() > end) throw new Error(`only ${[...seen].join(', ')} of ${count} views were drawn`);
-    for (const entry of await states(session)) {
-      const state = entry.split('|')[1];
-      seen.add(state.split(':')[0]);
-    }
-    await sleep(250);
-  }
   let moves = 0;
-  while (moves < count) {
-    moves += (await session.drain()).filter((e) => e.phase === 'shown').length;
+  while (moves < 2 * count) {
+    if (Date.now() > end) throw new Error(`only ${moves} moves in three minutes`);
+    moves += (await session.drain()).filter((e) => e.phase === 'shown' && e.kind === 'dynamic').length;
     await sleep(250);
   }
   await states(session);
@@ -158,12 +170,14 @@ export async function runDataViewsBench(): Promise<void> {
   const rig = await PlaybackRig.start();
   try {
     const count = await addItems(rig);
+    const origin = serverOrigin(rig);
     const session = await rig.openPlayer({
       viewport: { width: 1920, height: 1080 },
+      env: { TAVRIX_BASE_URL: `${origin}/api/v1` },
       initScripts: [compressTime(TIME_SCALE), WATCH_STATES],
     });
     try {
-      await untilEveryViewDrawn(session, count);
+      await untilTwoRounds(session, count);
       const latencies: number[] = [];
       const byView = new Map<string, number[]>();
       const firstFrames = new Map<string, number>();
@@ -225,7 +239,7 @@ export async function runDataViewsBench(): Promise<void> {
       const sorted = [...latencies].sort((a, b) => a - b);
       const p95 = percentile(sorted, 95);
       console.log(
-        `data views: ${moves} moves over ${count} items in ${fmt((Date.now() - started) / 1000, 0)} s (timers ${TIME_SCALE}x faster), 1920x1080, the local server and its fake pages`,
+        `data views: ${moves} moves over ${count} items in ${fmt((Date.now() - started) / 1000, 0)} s (timers ${TIME_SCALE}x faster), 1920x1080, the local server at ${origin} and its fake pages`,
       );
       console.log(
         `  rotation expiry -> first frame painted: p50 ${fmt(percentile(sorted, 50))} ms, p95 ${fmt(p95)} ms (${fmt(p95 / FRAME_MS, 2)} frames), worst ${fmt(sorted.at(-1) ?? Number.NaN)} ms, ${sorted.length} moves`,

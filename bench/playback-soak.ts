@@ -6,9 +6,9 @@
 // its code is shown apart, a plateau). A leak shows as a steady rise.
 //
 // The app shows an item for one second at least; to make 10,000 moves in well under an
-// hour the page's timers of a second or more run 8 times faster (a script of the bench
-// divides their delays), so a picture stays 125 ms and the periodic loops (command poll,
-// ping, content refresh) come 8 times as often. Videos play at their own speed.
+// hour the page's timers of a second or more run 10 times faster (a script of the bench
+// divides their delays), so a picture stays 100 ms and the periodic loops (command poll,
+// ping, content refresh) come 10 times as often. Videos play at their own speed.
 import { execFile } from 'node:child_process';
 import { readdir, readFile } from 'node:fs/promises';
 import path from 'node:path';
@@ -21,8 +21,19 @@ const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
 export const SOAK_MOVES = Number(process.env.TAVRIX_BENCH_SOAK_MOVES ?? 10_000);
 export const WARM_UP_MOVES = Math.min(500, SOAK_MOVES);
 const READ_EVERY = Number(process.env.TAVRIX_BENCH_SOAK_READ_EVERY ?? 1_000);
-export const TIME_SCALE = 8;
+export const TIME_SCALE = 10;
 const POLL_MS = 5_000;
+
+/**
+ * The host's background tasks do nothing in the soak. In this rig the memory monitor
+ * reads the bench's own process (the host, the local server and the bench in one),
+ * which is past its threshold, so it would clean up the page's pictures five minutes in
+ * and every 30 minutes; that clean-up has a bench of its own (memory-cleanup). After one,
+ * the renderer counts about 30 DOM nodes more for good (none of them reachable from the
+ * page's JavaScript; the same before and after the layered stage): a step that would
+ * hide what the soak looks for, a rise move after move.
+ */
+const QUIET_DISPATCHER = new URL('./forced-cleanup-dispatcher.ts', import.meta.url).href;
 
 const COLOURS: [number, number, number][] = [
   [200, 40, 40],
@@ -108,7 +119,7 @@ export interface SoakReading {
   rendererRssMB: number;
 }
 
-/** One reading, after a forced collection, while the first picture has just been painted. */
+/** One reading, after a forced collection, while the picture read at has just been painted. */
 async function read(session: PlayerSession, moves: number): Promise<SoakReading> {
   const cdp = await session.page.context().newCDPSession(session.page);
   try {
@@ -149,18 +160,25 @@ async function read(session: PlayerSession, moves: number): Promise<SoakReading>
   }
 }
 
-/** Waits until the first item (a picture) has just been painted, counting every move on the way. */
-async function atFirstPicture(session: PlayerSession, onMove: () => void, timeoutMs = 120_000): Promise<void> {
+/**
+ * The picture memory is read at: each reading sees the same thing on screen, far from
+ * the videos (8 and 9), whose elements are let go of only some time after their end:
+ * read next to one, a reading counts its element, its decoder and its frames as well.
+ */
+const READ_AT_INDEX = 4;
+
+/** Waits until the picture READ_AT_INDEX has just been painted, counting every move on the way. */
+async function atReadingPoint(session: PlayerSession, onMove: () => void, timeoutMs = 120_000): Promise<void> {
   const end = Date.now() + timeoutMs;
   for (;;) {
-    let first = false;
+    let there = false;
     for (const e of await session.drain()) {
       if (e.phase !== 'shown') continue;
       onMove();
-      first = e.index === 0 && e.kind === 'image';
+      there = e.index === READ_AT_INDEX && e.kind === 'image';
     }
-    if (first) return;
-    if (Date.now() > end) throw new Error('the first picture did not come round in time');
+    if (there) return;
+    if (Date.now() > end) throw new Error('the picture read at did not come round in time');
     await sleep(20);
   }
 }
@@ -189,6 +207,7 @@ export async function soak(
   const session = await rig.openPlayer({
     viewport: { width: 1920, height: 1080 },
     initScripts: [compressTime(TIME_SCALE)],
+    dispatcherModule: QUIET_DISPATCHER,
   });
   try {
     await applyProfile(session, profile);
@@ -210,7 +229,7 @@ export async function soak(
     for (;;) {
       for (const e of await session.drain()) if (e.phase === 'shown') moves++;
       if (moves >= nextReading) {
-        await atFirstPicture(session, countMove);
+        await atReadingPoint(session, countMove);
         const reading = await read(session, moves);
         readings.push(reading);
         say(soakLine(reading, readings[0]));

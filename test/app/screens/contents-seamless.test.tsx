@@ -269,4 +269,19 @@ describe('moves without a black frame', () => {
     expect(document.querySelectorAll('.contents-layer')).toHaveLength(1);
     expect(onPage(only)).toBe(true);
   });
+
+  it('a picture kept for its next turn is taken out of the layer it was shown in (which would stay alive with it)', async () => {
+    const decoded = new Set<HTMLImageElement>();
+    vi.spyOn(HTMLImageElement.prototype, 'decode').mockImplementation(function (this: HTMLImageElement) {
+      decoded.add(this);
+      return Promise.resolve();
+    });
+    const list = [1, 2, 3].map((id) => image(id, { duration: 1 }));
+    await play(list, [FILE(1, 'jpg'), FILE(2, 'jpg'), FILE(3, 'jpg')]);
+    for (let step = 0; step < 12; step++) await run(250);
+    expect(decoded.size).toBe(3);
+    const onScreen = [...decoded].filter((img) => img.isConnected);
+    expect(onScreen).toHaveLength(1);
+    for (const img of decoded) if (!img.isConnected) expect(img.parentNode).toBeNull();
+  });
 });

@@ -27,7 +27,11 @@ import type { VideoPlayerFactory } from './video-player.js';
 import { VideoPreparer } from './video-preparer.js';
 import { hasVideoExtension } from './video-urls.js';
 
-/** Puts a prepared <img> into the page as it is, so what was decoded is what paints. */
+/**
+ * Puts a prepared <img> into the page as it is, so what was decoded is what paints.
+ * When its layer goes, the picture is taken out of it: a picture kept for its next
+ * turn would otherwise keep the whole layer it was last shown in.
+ */
 function PreparedImage({ picture, fit }: { picture: HTMLImageElement; fit: 'contain' | 'cover' }) {
   const host = useRef<HTMLDivElement>(null);
   useLayoutEffect(() => {
@@ -36,6 +40,10 @@ function PreparedImage({ picture, fit }: { picture: HTMLImageElement; fit: 'cont
     picture.className = fit === 'cover' ? 'contents-svg' : 'contents-image';
     picture.setAttribute('elementtiming', PICTURE_TIMING_MARK);
     if (picture.parentElement !== box) box.replaceChildren(picture);
+    return () => {
+      // unless the next layer has taken it already
+      if (picture.parentElement === box) picture.remove();
+    };
   }, [picture, fit]);
   return <div ref={host} class="contents-picture" />;
 }

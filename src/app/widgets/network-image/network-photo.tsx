@@ -1,7 +1,6 @@
 import type { ComponentChildren } from 'preact';
 import { useEffect, useRef, useState } from 'preact/hooks';
-import { decodedObjectUrl } from './picture-display.js';
-import { loadPicture } from './picture-loader.js';
+import { PhotoCache } from './photo-cache.js';
 
 export interface NetworkPhotoProps {
   /** An address that passed the view's rules; null draws the placeholder alone. */
@@ -14,30 +13,24 @@ export interface NetworkPhotoProps {
 /**
  * A photo fetched with its own client and time limits (see `loadPicture`) and drawn from
  * its bytes, so a slow host, an error page or a script in the "photo" never reaches the
- * page. It loads once it comes into view, so a long list asks for the photos on screen.
+ * page. A photo already kept (see `PhotoCache`) is drawn in the first frame; another one
+ * loads once it comes into view, so a long list asks for the photos on screen.
  */
 export function NetworkPhoto({ url, placeholder, class: extra }: NetworkPhotoProps) {
   const box = useRef<HTMLDivElement>(null);
-  const [src, setSrc] = useState<string | null>(null);
+  const [src, setSrc] = useState<string | null>(() => (url === null ? null : PhotoCache.get(url)));
   useEffect(() => {
-    setSrc(null);
-    if (url === null) return;
+    if (url === null) {
+      setSrc(null);
+      return;
+    }
+    const kept = PhotoCache.get(url);
+    setSrc(kept);
+    if (kept) return;
     let live = true;
-    let shown: string | null = null;
     const load = async () => {
-      const picture = await loadPicture(url, { emptyMessage: 'Imagem vazia' });
-      if (!live || !picture.ok) return;
-      try {
-        const decoded = await decodedObjectUrl(picture.bytes, picture.type);
-        if (!live) {
-          URL.revokeObjectURL(decoded);
-          return;
-        }
-        shown = decoded;
-        setSrc(decoded);
-      } catch {
-        // a picture that does not draw leaves the placeholder
-      }
+      const loaded = await PhotoCache.load(url);
+      if (live && loaded) setSrc(loaded);
     };
     const element = box.current;
     let observer: IntersectionObserver | null = null;
@@ -54,7 +47,6 @@ export function NetworkPhoto({ url, placeholder, class: extra }: NetworkPhotoPro
     return () => {
       live = false;
       observer?.disconnect();
-      if (shown) URL.revokeObjectURL(shown);
     };
   }, [url]);
   return (
