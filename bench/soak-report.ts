@@ -5,6 +5,8 @@ export interface MemoryReading {
   /** Minutes since the soak began. */
   minute: number;
   values: Record<string, number>;
+  /** The process each RSS series was read from (a kill starts a new one). */
+  pids?: Record<string, number | null>;
 }
 
 export const SERIES: { key: string; label: string; unit: string }[] = [

@@ -216,8 +216,10 @@ class Soak {
       listeners: Number.NaN,
     };
     const cdp = this.cdp;
+    let page: number | null = null;
     if (cdp) {
       try {
+        page = await cdp.evaluate<number>('performance.timeOrigin');
         await cdp.send('HeapProfiler.collectGarbage');
         const counters = await cdp.send<{ nodes: number; jsEventListeners: number }>('Memory.getDOMCounters');
         values.domNodes = counters.nodes;
@@ -227,7 +229,17 @@ class Soak {
         this.log(`soak: page memory not read (${(e as Error).message})`);
       }
     }
-    this.readings.push({ minute: (Date.now() - startedAt) / 60_000, values });
+    // the page's own figures start again with each page load, told apart by its time origin
+    const pids = {
+      hostMB: tree.host,
+      browserMB: tree.browser,
+      rendererMB: tree.renderer,
+      gpuMB: tree.gpu,
+      heapMB: page,
+      domNodes: page,
+      listeners: page,
+    };
+    this.readings.push({ minute: (Date.now() - startedAt) / 60_000, values, pids });
   }
 
   /** Back in sync: a ping after the fault, the device's list the server's (ids and files), the replaced file shown. */
