@@ -1,6 +1,6 @@
 // The machines the playback bench plays on: this one as it is, and a weak box: the
 // renderer's CPU throttled 4x (DevTools CPU throttling) and the whole bench (host,
-// local server, browser) pinned to two cores (taskset -c 0,1).
+// local server, browser) pinned to two cores (taskset -c 0,1, or TAVRIX_BENCH_WEAK_CORES).
 import type { PlayerSession } from '../test/e2e/playback-harness.js';
 
 export interface Profile {
@@ -11,9 +11,12 @@ export interface Profile {
   pin: string[];
 }
 
+/** The two cores of the weak box; TAVRIX_BENCH_WEAK_CORES picks others (e.g. "4,5") so two benches can run side by side. */
+export const WEAK_CORES = process.env.TAVRIX_BENCH_WEAK_CORES ?? '0,1';
+
 export const PROFILES: readonly Profile[] = [
   { name: 'this machine', cpuThrottle: 1, pin: [] },
-  { name: 'weak box (CPU 4x slower, 2 cores)', cpuThrottle: 4, pin: ['taskset', '-c', '0,1'] },
+  { name: 'weak box (CPU 4x slower, 2 cores)', cpuThrottle: 4, pin: ['taskset', '-c', WEAK_CORES] },
 ];
 
 export function profileNamed(name: string): Profile {

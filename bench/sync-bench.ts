@@ -30,6 +30,7 @@ import {
 } from '../test/integration/sync/support/sync-world.js';
 import { asPngUpload } from '../test/server/support/picture-bytes.js';
 import { median } from './bench.js';
+import { WEAK_CORES } from './playback-profile.js';
 import { bareNode, coldStart, DeviceProcess, type Pin, runTool, type SyncFigures } from './sync-device.js';
 
 const KiB = 1024;
@@ -40,7 +41,7 @@ const ROUNDS = 3;
 const COLD_STARTS = 5;
 /** How long a host sits idle before its memory is read: longer than its worker thread stays without work. */
 const IDLE_MS = 8000;
-const PINNED: Pin = ['taskset', '-c', '0,1'];
+const PINNED: Pin = ['taskset', '-c', WEAK_CORES];
 
 type Player = { id: number; token: string };
 
@@ -338,7 +339,7 @@ export async function runSyncBench(print: (line: string) => void = console.log):
 
     for (const [label, pin] of [
       ['every core', [] as Pin],
-      ['host and wget pinned to two cores (taskset -c 0,1)', PINNED],
+      [`host and wget pinned to two cores (taskset -c ${WEAK_CORES})`, PINNED],
     ] as const) {
       print('');
       print(`sync bench, ${label} (loopback, medians of ${ROUNDS} rounds, the two sides taking turns)`);
