@@ -64,6 +64,55 @@ export function trends(readings: MemoryReading[], warmUpMinutes: number): Trend[
   });
 }
 
+/**
+ * The same figures fitted within each process's (or page's) life: a kill starts the figure
+ * again from its fresh level, and a fit across the run would read those drops as a fall.
+ * One slope is shared by every life (least squares on each reading's distance from the
+ * mean of its own life), after the run's warm-up and the first `settleMinutes` of each
+ * life. The warm figure is the median of the readings used.
+ */
+export function trendsWithinLives(readings: MemoryReading[], warmUpMinutes: number, settleMinutes: number): Trend[] {
+  return SERIES.map(({ key }) => {
+    const lives = new Map<string, [number, number][]>();
+    const born = new Map<string, number>();
+    for (const r of readings) {
+      const value = r.values[key];
+      if (!Number.isFinite(value)) continue;
+      const life = String(r.pids?.[key] ?? 'one');
+      if (!born.has(life)) born.set(life, r.minute);
+      if (r.minute < warmUpMinutes || r.minute - (born.get(life) ?? 0) < settleMinutes) continue;
+      const points = lives.get(life) ?? [];
+      points.push([r.minute, value]);
+      lives.set(life, points);
+    }
+    let sxy = 0;
+    let sxx = 0;
+    const used: number[] = [];
+    for (const points of lives.values()) {
+      if (points.length < 2) continue;
+      const mx = points.reduce((sum, [x]) => sum + x, 0) / points.length;
+      const my = points.reduce((sum, [, y]) => sum + y, 0) / points.length;
+      for (const [x, y] of points) {
+        sxy += (x - mx) * (y - my);
+        sxx += (x - mx) ** 2;
+        used.push(y);
+      }
+    }
+    if (used.length < 2 || sxx === 0)
+      return { key, warm: Number.NaN, slope: Number.NaN, weekShare: Number.NaN, points: used.length };
+    const sorted = used.sort((a, b) => a - b);
+    const warm = sorted[Math.floor(sorted.length / 2)];
+    const slope = sxy / sxx;
+    return {
+      key,
+      warm,
+      slope: slope * 60,
+      weekShare: warm > 0 ? (slope * WEEK_MINUTES) / warm : Number.NaN,
+      points: used.length,
+    };
+  });
+}
+
 /** One small chart per series, stacked, with the warm-up marked. */
 export function memoryPlotSvg(readings: MemoryReading[], warmUpMinutes: number): string {
   const width = 720;
@@ -103,4 +152,23 @@ export function memoryPlotSvg(readings: MemoryReading[], warmUpMinutes: number):
     `<svg xmlns="http://www.w3.org/2000/svg" width="${width}" height="${height}" font-family="sans-serif">` +
     `<rect width="100%" height="100%" fill="#fff"/>${parts.join('')}</svg>\n`
   );
+}
+
+/** Minutes of a process's or page's life left out of its fit: its own start-up. */
+export const SETTLE_MINUTES = 2;
+
+function trendLine(t: Trend): string {
+  const label = SERIES.find((x) => x.key === t.key)?.label ?? t.key;
+  return `  ${label.padEnd(30)} warm ${t.warm.toFixed(1)}, ${t.slope >= 0 ? '+' : ''}${t.slope.toFixed(2)}/h, a week: ${(t.weekShare * 100).toFixed(1)} %${Math.abs(t.weekShare) > 0.1 ? '  OVER' : ''} (${t.points} readings)`;
+}
+
+/** The memory part of the report: the fit across the run, then within each process's life. */
+export function memoryReportLines(readings: MemoryReading[], warmUpMinutes: number): string[] {
+  return [
+    `Memory, slope after a warm-up of ${warmUpMinutes.toFixed(1)} min (aim: a week of it within 10 % of the warm figure):`,
+    '  across the run (a kill shows as a drop):',
+    ...trends(readings, warmUpMinutes).map(trendLine),
+    `  within each process's or page's life, after its first ${SETTLE_MINUTES} min (one slope for all lives):`,
+    ...trendsWithinLives(readings, warmUpMinutes, SETTLE_MINUTES).map(trendLine),
+  ];
 }

@@ -18,7 +18,7 @@ import { solidPng } from '../test/e2e/playback-harness.js';
 import { PageCdp } from './soak-cdp.js';
 import { FAULT_SPACING_MS, type FaultName, faultSchedule, type ScheduledFault } from './soak-faults.js';
 import { HostProcess, hostTree, residentMB } from './soak-processes.js';
-import { type MemoryReading, memoryPlotSvg, SERIES, trends } from './soak-report.js';
+import { type MemoryReading, memoryPlotSvg, memoryReportLines } from './soak-report.js';
 import { ScreenWatcher } from './soak-screen.js';
 
 const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
@@ -434,11 +434,7 @@ class Soak {
       ),
       `  in sync: ${synced.length} of ${this.outcomes.length}; slowest ${Math.max(0, ...synced.map((o) => o.syncMs ?? 0)) / 1000} s`,
       '',
-      `Memory, slope after a warm-up of ${warmUp.toFixed(1)} min (aim: a week of it within 10 % of the warm figure):`,
-      ...trends(this.readings, warmUp).map((t) => {
-        const label = SERIES.find((x) => x.key === t.key)?.label ?? t.key;
-        return `  ${label.padEnd(30)} warm ${t.warm.toFixed(1)}, ${t.slope >= 0 ? '+' : ''}${t.slope.toFixed(2)}/h, a week: ${(t.weekShare * 100).toFixed(1)} %${Math.abs(t.weekShare) > 0.1 ? '  OVER' : ''} (${t.points} readings)`;
-      }),
+      ...memoryReportLines(this.readings, warmUp),
     ];
     const text = `${lines.join('\n')}\n`;
     await writeFile(path.join(outDir, 'soak-report.txt'), text);

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { FAULT_SPACING_MS, FAULTS, faultSchedule } from '../../bench/soak-faults.js';
-import { type MemoryReading, trends } from '../../bench/soak-report.js';
+import { type MemoryReading, trends, trendsWithinLives } from '../../bench/soak-report.js';
 
 /** Readings each minute for `minutes`, of host RSS `at(minute)`. */
 function readings(minutes: number, at: (minute: number) => number): MemoryReading[] {
@@ -30,6 +30,37 @@ describe('trends', () => {
     expect(host?.slope).toBe(0);
     // minutes 10…60, less the seven multiples of 7 among them (14 … 56)
     expect(host?.points).toBe(51 - 7);
+  });
+});
+
+describe('trendsWithinLives', () => {
+  /** Host RSS each minute, a new process every `life` minutes starting at `fresh` and rising `perHour`. */
+  function lives(minutes: number, life: number, fresh: number, perHour: number): MemoryReading[] {
+    return Array.from({ length: minutes + 1 }, (_, minute) => {
+      const pid = 1000 + Math.floor(minute / life);
+      return { minute, values: { hostMB: fresh + ((minute % life) * perHour) / 60 }, pids: { hostMB: pid } };
+    });
+  }
+  const cases: [string, MemoryReading[], number][] = [
+    // a sawtooth: each life rises 6 MiB an hour, the kills bring it back down
+    ['a process that leaks between kills', lives(120, 20, 100, 6), 6],
+    ['a flat process killed now and then', lives(120, 20, 100, 0), 0],
+  ];
+  it.each(cases)('%s: the slope of each life, not of the drops', (_name, run, slope) => {
+    const host = trendsWithinLives(run, 10, 2).find((t) => t.key === 'hostMB');
+    expect(host?.slope).toBeCloseTo(slope, 6);
+  });
+
+  it('reads the sawtooth as a fall when fitted across the run, which is why lives are kept apart', () => {
+    const across = trends(lives(120, 20, 100, 6), 10).find((t) => t.key === 'hostMB');
+    expect(across?.slope).toBeLessThan(3);
+  });
+
+  it('leaves out the first minutes of each life and lives of one reading', () => {
+    const run = lives(60, 20, 100, 6);
+    const host = trendsWithinLives(run, 10, 2).find((t) => t.key === 'hostMB');
+    // minutes 10…60 less each life's first two (20, 21, 40, 41) and the lone reading at 60
+    expect(host?.points).toBe(51 - 4 - 1);
   });
 });
 
