@@ -480,4 +480,41 @@ describe('one view per item', () => {
     await waitFor(() => expect(view.container.querySelector('.colaborador__name')?.textContent).toBe('Bruno'));
     expect(rig.urls()).toEqual(['https://cms.test/api/v1/colaboradores/1', 'https://cms.test/api/v1/colaboradores/2']);
   });
+
+  it.each<[string, string, Record<string, unknown> | null, string, string, string]>([
+    ['the finance ticker', 'finance_ticker', null, '/finance/quotes', 'finance-ticker', 'Dólar'],
+    ['the quote of the day', 'frase_dia', null, '/motivation/daily-quote', 'quote-of-the-day', 'Seja'],
+    ['the employee highlight', 'colaborador', { colaborador_id: 1 }, '/colaboradores/1', 'employee-highlight', 'Ana'],
+  ])(
+    '%s draws the record of its last showing in its first frame, then reads a fresh one',
+    async (_n, type, config, path, kind, text) => {
+      const records: Record<string, unknown> = {
+        '/finance/quotes': { quotes: { dolar: { buy: 5, variation: 1 } } },
+        '/motivation/daily-quote': { quote: 'Seja gentil.', author: 'Anônimo' },
+        '/colaboradores/1': { nome: 'Ana' },
+      };
+      answers[path] = [json(200, records[path]), response(503)];
+      const first = show(type, config, 1);
+      await settled(first.container, kind);
+      first.unmount();
+      // the next time round: shown at once, even though the server now fails
+      const again = show(type, config, 1);
+      const view = again.container.querySelector<HTMLElement>(`[data-dynamic-view="${kind}"]`);
+      expect(view?.dataset.state).toBe('data');
+      expect(view?.textContent).toContain(text);
+      await waitFor(() => expect(rig.urls()).toHaveLength(2));
+      expect(again.container.textContent).toContain(text);
+    },
+  );
+
+  it('an item of another config does not draw the record of the one before', async () => {
+    answers['/colaboradores/1'] = [json(200, { nome: 'Ana' })];
+    answers['/colaboradores/2'] = [json(200, { nome: 'Bruno' })];
+    const first = show('colaborador', { colaborador_id: 1 }, 1);
+    await waitFor(() => expect(first.container.querySelector('.colaborador__name')?.textContent).toBe('Ana'));
+    first.unmount();
+    const other = show('colaborador', { colaborador_id: 2 }, 2);
+    expect(other.container.querySelector('.colaborador__name')).toBeNull();
+    await waitFor(() => expect(other.container.querySelector('.colaborador__name')?.textContent).toBe('Bruno'));
+  });
 });

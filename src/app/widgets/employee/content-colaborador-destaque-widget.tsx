@@ -88,6 +88,7 @@ export function ContentColaboradorDestaqueWidget({ config }: DynamicItemInputs) 
     everyMs: EMPLOYEE_REFRESH_MS,
     widget: 'ContentColaboradorDestaqueWidget',
     errorLine: '⚠️ Colaborador: Erro ao buscar: ',
+    keptAs: JSON.stringify(config ?? null),
   });
   const [ref, size] = useLogicalSize<HTMLDivElement>();
   const sizes = employeeSizes(size.width, size.height);

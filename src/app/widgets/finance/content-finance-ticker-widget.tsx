@@ -52,6 +52,7 @@ export function ContentFinanceTickerWidget({ config }: DynamicItemInputs) {
     everyMs: FINANCE_REFRESH_MS,
     widget: 'ContentFinanceTickerWidget',
     errorLine: '⚠️ Finance: Erro ao buscar cotações: ',
+    keptAs: JSON.stringify(config ?? null),
   });
   const [ref, size] = useLogicalSize<HTMLDivElement>();
   const compact = size.width < 600;

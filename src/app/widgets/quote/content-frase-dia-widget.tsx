@@ -20,6 +20,7 @@ export function ContentFraseDiaWidget({ config }: DynamicItemInputs) {
     everyMs: QUOTE_REFRESH_MS,
     widget: 'ContentFraseDiaWidget',
     errorLine: '⚠️ Motivation: Erro ao buscar frase: ',
+    keptAs: JSON.stringify(config ?? null),
   });
   const [ref, size] = useLogicalSize<HTMLDivElement>();
   const sizes = quoteSizes(size.width, size.height);

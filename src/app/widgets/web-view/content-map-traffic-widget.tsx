@@ -44,6 +44,7 @@ export function ContentMapTrafficWidget({ config }: DynamicItemInputs) {
     everyMs: null,
     widget: 'ContentMapTrafficWidget',
     errorLine: '⚠️ Map: Erro ao buscar mapa: ',
+    keptAs: JSON.stringify(config ?? null),
   });
   const [ref, size] = useLogicalSize<HTMLDivElement>();
   const url = value ?? '';

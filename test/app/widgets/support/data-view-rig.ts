@@ -1,5 +1,6 @@
 import { vi } from 'vitest';
 import { SyncConfig } from '../../../../src/app/config/sync-config.js';
+import { LastRecords } from '../../../../src/app/services/last-records.js';
 import { SentryService } from '../../../../src/app/services/sentry-service.js';
 import type { HttpRequest, HttpResponse } from '../../../../src/platform/types.js';
 import { installDynamicPlatform } from './dynamic-item.js';
@@ -23,6 +24,7 @@ export function installDataViewRig(
   route: (req: HttpRequest) => HttpResponse | Error | 'hang' | undefined,
 ): DataViewRig {
   SyncConfig.resetCacheForTests();
+  LastRecords.clear();
   const { http } = installDynamicPlatform({}, route);
   const exceptions: DataViewRig['exceptions'] = [];
   const messages: DataViewRig['messages'] = [];
