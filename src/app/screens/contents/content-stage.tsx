@@ -320,10 +320,23 @@ export function ContentStage({ screen, changes }: { screen: ContentsController; 
 
   const { shown, incoming } = layers;
   if (!shown) return <div class="contents-stage" />;
+  const item = screen.state.contents[shown.view.index];
+  const named = isJsonObject(item) ? item : {};
   return (
-    <div class="contents-stage" data-content-index={shown.view.index} data-content-kind={shown.view.kind}>
+    <div
+      class="contents-stage"
+      data-content-index={shown.view.index}
+      data-content-kind={shown.view.kind}
+      data-content-type={typeof named.type === 'string' ? named.type : undefined}
+      data-content-title={typeof named.title === 'string' ? named.title : undefined}
+    >
       {layersInOrder(layers).map((layer) => (
-        <div key={layer.serial} class="contents-layer" data-content-index={layer.view.index}>
+        <div
+          key={layer.serial}
+          class="contents-layer"
+          data-content-index={layer.view.index}
+          data-content-kind={layer.view.kind}
+        >
           {renderLayer(layer, layer === incoming)}
         </div>
       ))}
