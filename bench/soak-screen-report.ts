@@ -64,7 +64,7 @@ function tallyLines(map: Map<string, Tally>, limit: number): string[] {
 }
 
 function isContent(m: StageMoment): boolean {
-  return m.screen === 'stage' && m.kind !== 'progress';
+  return m.screen === 'stage' && m.kind !== null && m.kind !== 'progress';
 }
 
 export interface ScreenBreakdown {
@@ -81,18 +81,24 @@ export function screenBreakdown(watcher: ScreenWatcher): ScreenBreakdown {
   const samples: { name: string; png: Buffer }[] = [];
   const samplesOf = new Map<string, number>();
   let mostLit = 0;
+  let unlit = 0;
+  const onLoadingPage = new Map<string, number>();
   for (const frame of watcher.black) {
     if (frame.fresh) continue;
     mostLit = Math.max(mostLit, frame.litShare);
-    const placed = placeFrame(frame.at, watcher.timeline.attribute(frame.at));
+    if (frame.litShare === 0) unlit++;
+    const attribution = watcher.timeline.attribute(frame.at);
+    const view = attribution.before?.view;
+    if (view?.endsWith(':loading')) onLoadingPage.set(view, (onLoadingPage.get(view) ?? 0) + 1);
+    const placed = placeFrame(frame.at, attribution);
     tallyInto(byMove, placed.move, frame.stayedMs);
     tallyInto(bySide, `${placed.move}, ${placed.side}`, frame.stayedMs);
     tallyInto(byItems, placed.items, frame.stayedMs);
     tallyInto(byFault, frame.fault ?? '(before the first fault)', frame.stayedMs);
-    const n = samplesOf.get(placed.move) ?? 0;
-    if (frame.png && n < 3) {
-      samplesOf.set(placed.move, n + 1);
-      const name = `${placed.move.replace(/[^a-z]+/gi, '-')}-${n + 1}`;
+    const n = samplesOf.get(placed.items) ?? 0;
+    if (frame.png && n < 2 && samples.length < 80) {
+      samplesOf.set(placed.items, n + 1);
+      const name = `${samplesOf.size}-${placed.move.replace(/[^a-z]+/gi, '-')}-${n + 1}`;
       samples.push({ name: `${name}.png`, png: frame.png });
       if (frame.previousPng) samples.push({ name: `${name}-frame-before.png`, png: frame.previousPng });
     }
@@ -106,7 +112,10 @@ export function screenBreakdown(watcher: ScreenWatcher): ScreenBreakdown {
     ...tallyLines(byItems, 15),
     '  by the fault before them:',
     ...tallyLines(byFault, 20),
-    `  the most lit frame counted black had ${(mostLit * 100).toFixed(2)} % of its points lit; samples in black-frames/`,
+    `  the most lit frame counted black had ${(mostLit * 100).toFixed(2)} % of its points lit, ${unlit} had none; samples in black-frames/ (numbered by item pair, each with the frame before)`,
+    `  painted while the item shown was on its loading page (a black page with a spinner and a line of text, as designed): ${
+      [...onLoadingPage.entries()].map(([view, n]) => `${view} ${n}`).join(', ') || 'none'
+    }`,
   ];
 
   lines.push('', 'Loading view (or a progress view) while the page had items on screen:');

@@ -276,7 +276,7 @@ export class ScreenWatcher {
     try {
       const state = await cdp.evaluate<{ loading: boolean; stage: boolean; doc: number }>(
         `({ loading: !!document.querySelector('[data-contents-state="loading"], .contents-progress'),
-            stage: !!document.querySelector('.contents-stage[data-content-index]'),
+            stage: !!document.querySelector('.contents-stage[data-content-index]:not([data-content-kind="progress"])'),
             doc: performance.timeOrigin })`,
       );
       if (!state) return;

@@ -21,6 +21,8 @@ export interface StageMoment {
   title: string | null;
   /** The layers in page order, "index:kind" each (a video coming up over the item shown makes two). */
   layers: string;
+  /** The dynamic view of the item shown and its state ("photo:loading"), when it names them. */
+  view: string | null;
 }
 
 const TRACE = '__tavrixStageTrace';
@@ -44,7 +46,17 @@ export const STAGE_TRACE_SCRIPT = `(() => {
           .join('>')
       : '';
     const index = attr('data-content-index');
+    const shownLayer = stage
+      ? [...stage.querySelectorAll(':scope > .contents-layer:not(.contents-layer--waiting)')]
+          .filter((l) => l.getAttribute('data-content-index') === index)
+          .at(-1)
+      : null;
+    const dynamicView = shownLayer?.querySelector('[data-dynamic-view]');
+    const view = dynamicView
+      ? dynamicView.getAttribute('data-dynamic-view') + ':' + (dynamicView.getAttribute('data-state') ?? '')
+      : null;
     return {
+      view,
       doc,
       screen,
       index: index === null ? null : Number(index),
@@ -68,7 +80,15 @@ export const STAGE_TRACE_SCRIPT = `(() => {
       subtree: true,
       childList: true,
       attributes: true,
-      attributeFilter: ['class', 'data-content-index', 'data-content-kind', 'data-content-title', 'data-contents-state'],
+      attributeFilter: [
+        'class',
+        'data-content-index',
+        'data-content-kind',
+        'data-content-title',
+        'data-contents-state',
+        'data-dynamic-view',
+        'data-state',
+      ],
     });
   };
   if (document.documentElement) start();
@@ -106,6 +126,7 @@ export function momentFamily(m: StageMoment | null): string {
 export function momentItem(m: StageMoment | null): string {
   if (!m) return '(nothing yet)';
   if (m.screen !== 'stage') return `(${m.screen})`;
+  if (m.kind === null) return '(empty stage)';
   const type = m.type && m.type !== m.kind ? `/${m.type}` : '';
   return `#${m.index} ${m.kind}${type}${m.title ? ` "${m.title}"` : ''}`;
 }

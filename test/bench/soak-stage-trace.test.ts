@@ -14,6 +14,7 @@ function moment(at: number, index: number | null, kind: string | null, extra: Pa
     type: kind === 'dynamic' ? 'map_traffic' : kind,
     title: index === null ? null : `item ${index}`,
     layers: index === null ? '' : `${index}:${kind}`,
+    view: null,
     ...extra,
   };
 }
