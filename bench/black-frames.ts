@@ -1,6 +1,8 @@
 // Playback bench, black frames: every frame the page paints, seen through a DevTools
 // screencast, on a list whose items go dark, bright, dark… (pictures, videos and
-// dynamic items), so that a black frame between two items cannot pass for either.
+// dynamic items: the clock, and two views that load their data from the server, one of
+// them dark with a black loading page), so that a black frame between two items cannot
+// pass for either.
 // Each black frame is put down to the move it fell in (image→video, video→video, …),
 // and those painted while the list is reloaded (a "sync_playlist" with a file of the
 // list replaced on the server) are counted apart. Also prints, from the same run, the
@@ -49,8 +51,8 @@ async function addItems(rig: PlaybackRig, workDir: string): Promise<number[]> {
     );
   const video = async (title: string, colour: [number, number, number]) =>
     ids.push(await rig.addFileItem({ type: 'video', title }, await clip(workDir, title, colour), `${title}.mp4`));
-  const dynamic = async (title: string) => {
-    const item = { type: 'horaatual', title, duration: 1, config: { timezone: 'America/Sao_Paulo' } };
+  const dynamic = async (title: string, type = 'horaatual', config: Record<string, unknown> = {}) => {
+    const item = { type, title, duration: 1, config: { timezone: 'America/Sao_Paulo', ...config } };
     const made = (await rig.admin('POST', `/players/${rig.playerId}/contents`, item)) as { content: { id: number } };
     ids.push(made.content.id);
   };
@@ -59,10 +61,14 @@ async function addItems(rig: PlaybackRig, workDir: string): Promise<number[]> {
   await video('escura-2', DARK); // 2: video → video
   await picture('clara-2', BRIGHT); // 3: video → image
   await dynamic('relogio-1'); // 4: image → dynamic
-  await video('clara-3', BRIGHT); // 5: dynamic → video
-  await dynamic('relogio-2'); // 6: video → dynamic
-  await picture('escura-3', DARK); // 7: dynamic → image
-  await picture('clara-4', BRIGHT); // 8: image → image, then image → image (to 0)
+  // 5: dynamic → dynamic, onto a view that loads its data from the server (a loading page first)
+  await dynamic('frase', 'frase_dia');
+  await video('clara-3', BRIGHT); // 6: dynamic → video
+  await dynamic('relogio-2'); // 7: video → dynamic
+  await picture('escura-3', DARK); // 8: dynamic → image
+  await picture('clara-4', BRIGHT); // 9: image → image
+  // 10: image → dynamic, onto a dark view that loads its data (its loading page is black), then dynamic → image (to 0)
+  await dynamic('cotacoes', 'finance_ticker');
   return ids;
 }
 
@@ -251,6 +257,7 @@ export const MOVES_ASKED = [
   'video→image',
   'image→dynamic',
   'video→dynamic',
+  'dynamic→dynamic',
 ];
 
 const pct = (share: number) => `${(share * 100).toFixed(2)} %`;

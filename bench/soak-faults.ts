@@ -42,11 +42,29 @@ export interface ScheduledFault {
   round: number;
 }
 
-/** The faults that fit in `durationMs` after a first quiet stretch of `firstAtMs`. */
-export function faultSchedule(durationMs: number, firstAtMs: number): ScheduledFault[] {
+/** The faults that fit in `durationMs` after a first quiet stretch of `firstAtMs`, going round `order`. */
+export function faultSchedule(
+  durationMs: number,
+  firstAtMs: number,
+  order: readonly FaultName[] = FAULTS,
+): ScheduledFault[] {
   const out: ScheduledFault[] = [];
   for (let at = firstAtMs, i = 0; at + FAULT_SPACING_MS <= durationMs; at += FAULT_SPACING_MS, i++) {
-    out.push({ at, name: FAULTS[i % FAULTS.length], round: Math.floor(i / FAULTS.length) + 1 });
+    out.push({ at, name: order[i % order.length], round: Math.floor(i / order.length) + 1 });
   }
   return out;
+}
+
+/** A fault order named on the command line ("kill-host,command:reset"); every name must be a fault's. */
+export function faultOrder(text: string): FaultName[] {
+  const names = text
+    .split(',')
+    .map((n) => n.trim())
+    .filter((n) => n !== '');
+  for (const name of names) {
+    if (!(FAULTS as readonly string[]).includes(name))
+      throw new Error(`Unknown fault: ${name} (known: ${FAULTS.join(', ')})`);
+  }
+  if (names.length === 0) throw new Error('--faults names no fault');
+  return names as FaultName[];
 }

@@ -1,11 +1,20 @@
 import { decodePng } from '../test/e2e/remote-harness.js';
 import type { PageCdp } from './soak-cdp.js';
+import { STAGE_TRACE_DRAIN, STAGE_TRACE_SCRIPT, type StageMoment, StageTimeline } from './soak-stage-trace.js';
 
 // The soak's watch of the screen: every frame the page paints, through a DevTools
 // screencast (a frame comes each time the picture changes), and a look ten times a
 // second at what is on screen since the last frame: black frames and how long they
 // stayed, a picture that stays past an item's time and a margin, and the loading view
-// shown while the page had items on screen.
+// shown while the page had items on screen. Each black frame and each such look is put
+// down to what the stage showed and what came next (soak-stage-trace.ts), and the
+// report breaks them down by move and by item.
+//
+// Black means blank: fewer than LIT_SHARE of the points lit above BLACK_LEVEL (a black
+// page with at most a small progress indicator). No view as designed is that dark:
+// the dynamic views draw text and colour over most of the screen, the pictures and
+// videos of the demo are lit; the frames counted black are kept as PNG samples with
+// the frame before each, so that a look confirms it.
 
 /** A channel at or below this is black; a frame with fewer lit points than the share is black. */
 const BLACK_LEVEL = 24;
@@ -23,7 +32,28 @@ interface Frame {
   at: number;
   black: boolean;
   grid: Float32Array;
+  png: Buffer;
 }
+
+/** One black frame: when it was painted, how long it stayed (null while on screen), what was around it. */
+export interface BlackFrame {
+  at: number;
+  stayedMs: number | null;
+  fresh: boolean;
+  litShare: number;
+  fault: string | null;
+  png: Buffer | null;
+  previousPng: Buffer | null;
+}
+
+/** A look at the page that found the loading view (or a progress view) after items had been on screen. */
+export interface LoadingLook {
+  at: number;
+  fault: string | null;
+}
+
+/** Black frames kept with their pictures, for the samples of the report. */
+const SAMPLES_KEPT = 300;
 
 export interface ScreenFigures {
   frames: number;
@@ -42,7 +72,7 @@ export interface ScreenFigures {
   loadingWithContent: number;
 }
 
-function gridOf(png: Buffer): { black: boolean; grid: Float32Array } {
+function gridOf(png: Buffer): { black: boolean; grid: Float32Array; litShare: number } {
   const frame = decodePng(png);
   const grid = new Float32Array(GRID_W * GRID_H);
   const counts = new Uint32Array(GRID_W * GRID_H);
@@ -57,7 +87,8 @@ function gridOf(png: Buffer): { black: boolean; grid: Float32Array } {
     }
   }
   for (let i = 0; i < grid.length; i++) grid[i] /= Math.max(1, counts[i]);
-  return { black: lit < frame.width * frame.height * LIT_SHARE, grid };
+  const litShare = lit / (frame.width * frame.height);
+  return { black: litShare < LIT_SHARE, grid, litShare };
 }
 
 function changed(a: Float32Array, b: Float32Array): boolean {
@@ -88,12 +119,31 @@ export class ScreenWatcher {
   private ticker: ReturnType<typeof setInterval> | null = null;
   private polling = false;
   private cdp: PageCdp | null = null;
+  /** What the stage showed, from the page's own trace. */
+  readonly timeline = new StageTimeline();
+  readonly black: BlackFrame[] = [];
+  readonly loadingLooks: LoadingLook[] = [];
+  private lastBlack: BlackFrame | null = null;
+  private lastFault: { name: string; at: number } | null = null;
+  readonly faults: { name: string; at: number }[] = [];
+  private draining = false;
 
   /** @param stuckLimitMs an item's longest time on screen and a margin */
   constructor(
     private readonly stuckLimitMs: number,
     private readonly log: (line: string) => void = () => undefined,
   ) {}
+
+  /** A fault begins: what the screen shows next is put down to it in the report. */
+  faultBegins(name: string): void {
+    this.lastFault = { name, at: Date.now() };
+    this.faults.push(this.lastFault);
+  }
+
+  private faultNow(at: number): string | null {
+    const f = this.lastFault;
+    return f ? `${f.name} +${Math.round((at - f.at) / 1000)} s` : null;
+  }
 
   /** A fault that takes the page down (a kill): what follows is a new page's start. */
   pageRestarts(): void {
@@ -109,14 +159,19 @@ export class ScreenWatcher {
     this.stuckNow = false;
     cdp.on('Page.screencastFrame', (params) => {
       void cdp.send('Page.screencastFrameAck', { sessionId: params.sessionId }).catch(() => undefined);
-      this.frame(Buffer.from(String(params.data), 'base64'));
+      // the compositor's time of the frame, on the epoch clock the page's trace uses
+      const stamp = (params.metadata as { timestamp?: number } | undefined)?.timestamp;
+      this.frame(Buffer.from(String(params.data), 'base64'), stamp ? stamp * 1000 : Date.now());
     });
+    await cdp.send('Page.addScriptToEvaluateOnNewDocument', { source: STAGE_TRACE_SCRIPT });
+    await cdp.evaluate(STAGE_TRACE_SCRIPT);
     await cdp.send('Page.startScreencast', { format: 'png', maxWidth: 192, maxHeight: 108, everyNthFrame: 1 });
     this.ticker ??= setInterval(() => this.look(), 100);
   }
 
   detach(): void {
     this.settleBlack(Date.now());
+    this.lastBlack = null;
     this.cdp = null;
     this.last = null;
   }
@@ -131,9 +186,8 @@ export class ScreenWatcher {
     return at - this.pageSince < FRESH_PAGE_MS;
   }
 
-  private frame(png: Buffer): void {
-    const now = Date.now();
-    let seen: { black: boolean; grid: Float32Array };
+  private frame(png: Buffer, now: number): void {
+    let seen: { black: boolean; grid: Float32Array; litShare: number };
     try {
       seen = gridOf(png);
     } catch {
@@ -143,14 +197,27 @@ export class ScreenWatcher {
     f.frames++;
     this.settleBlack(now);
     if (seen.black) {
-      if (this.fresh(now)) f.blackFramesFresh++;
+      const fresh = this.fresh(now);
+      if (fresh) f.blackFramesFresh++;
       else f.blackFrames++;
+      const keep = !fresh && this.black.filter((b) => b.png).length < SAMPLES_KEPT;
+      const entry: BlackFrame = {
+        at: now,
+        stayedMs: null,
+        fresh,
+        litShare: seen.litShare,
+        fault: this.faultNow(now),
+        png: keep ? png : null,
+        previousPng: keep ? (this.last?.png ?? null) : null,
+      };
+      this.black.push(entry);
+      this.lastBlack = entry;
     }
     if (!this.last || changed(this.last.grid, seen.grid)) {
-      this.lastChangeAt = now;
+      this.lastChangeAt = Date.now();
       this.stuckNow = false;
     }
-    this.last = { at: now, ...seen };
+    this.last = { at: now, black: seen.black, grid: seen.grid, png };
   }
 
   /** The black frame on screen until `now` has ended: how long it stayed. */
@@ -158,6 +225,8 @@ export class ScreenWatcher {
     const last = this.last;
     if (!last?.black) return;
     const stayed = now - last.at;
+    if (this.lastBlack) this.lastBlack.stayedMs = stayed;
+    this.lastBlack = null;
     const f = this.figures;
     if (this.fresh(last.at)) f.longestBlackFreshMs = Math.max(f.longestBlackFreshMs, stayed);
     else {
@@ -182,6 +251,22 @@ export class ScreenWatcher {
       f.stuck++;
     }
     if (f.looks % 5 === 0) void this.pollLoading();
+    if (f.looks % 10 === 0) void this.drainTrace();
+  }
+
+  /** Takes what the page's trace noted since the last drain (also before the report). */
+  async drainTrace(): Promise<void> {
+    const cdp = this.cdp;
+    if (!cdp || this.draining) return;
+    this.draining = true;
+    try {
+      const moments = await cdp.evaluate<StageMoment[]>(STAGE_TRACE_DRAIN);
+      if (moments) this.timeline.add(moments);
+    } catch {
+      // the page is going away; its last second of moments goes with it
+    } finally {
+      this.draining = false;
+    }
   }
 
   private async pollLoading(): Promise<void> {
@@ -191,7 +276,7 @@ export class ScreenWatcher {
     try {
       const state = await cdp.evaluate<{ loading: boolean; stage: boolean; doc: number }>(
         `({ loading: !!document.querySelector('[data-contents-state="loading"], .contents-progress'),
-            stage: !!document.querySelector('.contents-stage[data-content-index]'),
+            stage: !!document.querySelector('.contents-stage[data-content-index]:not([data-content-kind="progress"])'),
             doc: performance.timeOrigin })`,
       );
       if (!state) return;
@@ -201,7 +286,11 @@ export class ScreenWatcher {
         this.documentId = state.doc;
         this.sawContent = false;
       }
-      if (state.loading && this.sawContent) this.figures.loadingWithContent++;
+      if (state.loading && this.sawContent) {
+        this.figures.loadingWithContent++;
+        const at = Date.now();
+        this.loadingLooks.push({ at, fault: this.faultNow(at) });
+      }
       if (state.stage) this.sawContent = true;
     } catch {
       // the page is going away

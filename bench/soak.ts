@@ -4,7 +4,8 @@
 // as systemd would, and a fault schedule going round every kind of trouble. Watches the
 // screen through a screencast, checks through the admin API that the device is back in
 // sync after each fault, and reads the memory of every process and of the page each
-// minute. `--first-fault M` sets the quiet minutes before the first fault (default 3). Writes soak-report.txt, soak-memory.json and soak-memory.svg to
+// minute. `--first-fault M` sets the quiet minutes before the first fault (default 3),
+// `--faults a,b,…` the faults to go round (default: all, in the order of soak-faults.ts). Writes soak-report.txt, soak-memory.json and soak-memory.svg to
 // test-results/soak/ (or --out DIR).
 import { randomBytes } from 'node:crypto';
 import { mkdir, mkdtemp, rm, writeFile } from 'node:fs/promises';
@@ -16,10 +17,18 @@ import { NodePreferencesStore } from '../src/platform/node/node-prefs.js';
 import { type ManagementServer, startManagementServer } from '../src/server/index.js';
 import { solidPng } from '../test/e2e/playback-harness.js';
 import { PageCdp } from './soak-cdp.js';
-import { FAULT_SPACING_MS, type FaultName, faultSchedule, type ScheduledFault } from './soak-faults.js';
+import {
+  FAULT_SPACING_MS,
+  FAULTS,
+  type FaultName,
+  faultOrder,
+  faultSchedule,
+  type ScheduledFault,
+} from './soak-faults.js';
 import { HostProcess, hostTree, residentMB } from './soak-processes.js';
 import { type MemoryReading, memoryPlotSvg, memoryReportLines } from './soak-report.js';
 import { ScreenWatcher } from './soak-screen.js';
+import { screenBreakdown } from './soak-screen-report.js';
 
 const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
 const repo = path.resolve(import.meta.dirname, '..');
@@ -83,7 +92,7 @@ class Soak {
   log(line: string): void {
     const stamped = `[${new Date().toISOString()}] ${line}`;
     this.lines.push(stamped);
-    if (this.lines.length > 5000) this.lines.splice(0, 1000);
+    if (this.lines.length > 20000) this.lines.splice(0, 1000);
   }
 
   async startServer(): Promise<void> {
@@ -345,6 +354,7 @@ class Soak {
 
   async runFault(fault: ScheduledFault): Promise<void> {
     this.log(`soak: fault ${fault.name} (round ${fault.round})`);
+    this.screen.faultBegins(fault.name);
     let shownId: number | null = null;
     if (fault.name.startsWith('kill-')) this.screen.pageRestarts();
     try {
@@ -366,7 +376,8 @@ class Soak {
   }
 
   async run(durationMs: number, outDir: string): Promise<void> {
-    const schedule = faultSchedule(durationMs, Number(option('first-fault', '3')) * 60_000);
+    const order = process.argv.includes('--faults') ? faultOrder(option('faults', '')) : FAULTS;
+    const schedule = faultSchedule(durationMs, Number(option('first-fault', '3')) * 60_000, order);
     console.log(
       `Soak: ${(durationMs / 3_600_000).toFixed(2)} h, items of ${ITEM_SECONDS} s, faults every ${FAULT_SPACING_MS / 1000} s:`,
     );
@@ -392,6 +403,7 @@ class Soak {
     clearInterval(reader);
     await this.readMemory(startedAt);
     this.stopped = true;
+    await this.screen.drainTrace();
     this.screen.stop();
     this.cdp?.close();
     await connecting;
@@ -415,6 +427,9 @@ class Soak {
     const warmUp = Math.min(10, minutes / 3);
     const s = this.screen.figures;
     const synced = this.outcomes.filter((o) => o.syncMs !== null);
+    const breakdown = screenBreakdown(this.screen);
+    await mkdir(path.join(outDir, 'black-frames'), { recursive: true });
+    for (const sample of breakdown.samples) await writeFile(path.join(outDir, 'black-frames', sample.name), sample.png);
     const lines = [
       `Soak of ${minutes.toFixed(1)} min (asked ${(durationMs / 60_000).toFixed(0)} min); host restarts (systemd): ${this.host.restarts}`,
       '',
@@ -426,6 +441,8 @@ class Soak {
       `  loading view while the page had items on screen: ${s.loadingWithContent} looks`,
       `  the player's own screen check took ${watchSteps.length} recovery steps${watchSteps.length ? ':' : ''}`,
       ...watchSteps.map((line) => `    ${line}`),
+      '',
+      ...breakdown.lines,
       '',
       `Faults (aim: back in sync within one refresh period, ${REFRESH_MS / 1000} s):`,
       ...this.outcomes.map(

@@ -104,3 +104,45 @@ describe('moves without a black frame, in Chromium', () => {
     }
   });
 });
+
+describe('moves onto a data view without a black frame, in Chromium', () => {
+  let rig: PlaybackRig;
+
+  beforeAll(async () => {
+    rig = await PlaybackRig.start();
+    await rig.addFileItem({ type: 'image', title: 'Clara', duration: '1' }, solidPng(640, 360, BRIGHT), 'bright.png');
+    // a dark view that loads its figures from the server, behind a black loading page
+    await rig.admin('POST', `/players/${rig.playerId}/contents`, {
+      type: 'finance_ticker',
+      title: 'Cotações',
+      duration: 1,
+    });
+    await rig.addFileItem({ type: 'image', title: 'Escura', duration: '1' }, solidPng(640, 360, DARK), 'dark.png');
+  });
+
+  afterAll(async () => {
+    await rig?.close();
+  });
+
+  it('picture → finance ticker → picture: the picture stays until the ticker has its figures', async () => {
+    const session = await rig.openPlayer({ viewport: { width: 640, height: 360 } });
+    try {
+      await eventually(async () => {
+        const kinds = new Set(shown(await session.events()).map((e) => `${e.index}:${e.kind}`));
+        return ['0:image', '1:dynamic', '2:image'].every((k) => kinds.has(k));
+      }, 'every item once');
+      const frames = await sampleFrames(session);
+      const mark = (await session.events()).length;
+      await eventually(
+        async () => shown((await session.events()).slice(mark)).length >= 7,
+        'two rounds of the list',
+        30_000,
+      );
+      // a frame comes only when the picture changes: one or a few per move
+      expect(frames.length).toBeGreaterThanOrEqual(6);
+      expect(frames.filter((f) => f.black)).toHaveLength(0);
+    } finally {
+      await session.close();
+    }
+  });
+});

@@ -531,6 +531,29 @@ describe('"sync_playlist"', () => {
     expect(screen.state.contents).toEqual([image(5)]);
   });
 
+  // the cache is dropped first, so a failing server leaves the reload without a list:
+  // the one on screen stays, playing, instead of the empty or error page
+  it.each<[string, () => Promise<Record<string, number>>]>([
+    ['fills no cache', async () => ({ downloaded: 0, skipped: 0, removed: 0, errors: 1, total: 0 })],
+    ['fails', () => Promise.reject(new Error('offline'))],
+  ])('with the server down and a sync run that %s, the list on screen keeps playing', async (_what, sync) => {
+    imageScreen();
+    const playing = [...screen.state.contents];
+    world.serverList = new Error('offline');
+    world.syncImpl = sync;
+    remote.queue = [{ id: 25, command: 'sync_playlist' }];
+    await tick();
+    expect(screen.state.contents).toEqual(playing);
+    expect(screen.state.errorMessage).toBeNull();
+    expect(screen.state.isLoading).toBe(false);
+    expect(screen.isRotationRunning).toBe(true);
+    // a second reload after the fallback was used up keeps it too
+    remote.queue = [{ id: 26, command: 'sync_playlist' }];
+    await tick();
+    expect(screen.state.contents).toEqual(playing);
+    expect(screen.state.errorMessage).toBeNull();
+  });
+
   it('acknowledges even when the sync run fails', async () => {
     imageScreen();
     world.serverList = [image(1)];

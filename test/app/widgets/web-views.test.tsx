@@ -179,6 +179,27 @@ describe('the traffic map', () => {
     expect(frame?.getAttribute('referrerpolicy')).toBe('no-referrer');
   });
 
+  it.each<[string, (frame: HTMLIFrameElement) => void]>([
+    ['has loaded', (frame) => frame.dispatchEvent(new Event('load'))],
+    ['failed to load', () => vi.advanceTimersByTime(300)],
+  ])('loads hidden behind the loading page, never a black frame, and shows once its page %s', async (_what, end) => {
+    vi.useFakeTimers({ shouldAdvanceTime: true });
+    setPageLoadTimeoutForTests(200);
+    answers[MAP_REQUEST] = json(200, { embed_url: 'https://maps.test/embed?x=1' });
+    answers['HEAD https://maps.test/embed?x=1'] = response(200);
+    const view = show('map_traffic', null);
+    await waitFor(() => expect(view.container.querySelector('iframe')).not.toBeNull());
+    const frame = view.container.querySelector('iframe')!;
+    const box = view.container.querySelector('[data-dynamic-view="map-traffic"]')!;
+    expect(frame.className).toContain('web-view--hidden');
+    expect(box.className).toContain('map-traffic--loading');
+    expect(box.querySelector('.web-view-state')).not.toBeNull();
+    act(() => end(frame));
+    expect(frame.className).not.toContain('web-view--hidden');
+    expect(box.className).toContain('map-traffic--map');
+    expect(box.querySelector('.web-view-state')).toBeNull();
+  });
+
   it.each<[string, string]>([
     ['javascript:', 'javascript:alert(1)'],
     ['the player page', `${PAGE}/`],

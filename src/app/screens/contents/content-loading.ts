@@ -70,9 +70,8 @@ export async function loadLocalOrRemoteContents(screen: ContentsController): Pro
     }
   } catch (error) {
     if (screen.mounted) {
-      s.contents = [];
       s.isLoading = false;
-      s.errorMessage = displayErrorText(error);
+      showNothingLeft(screen, displayErrorText(error));
       screen.changed();
     }
   }
@@ -88,9 +87,8 @@ async function fallBackToSyncRun(screen: ContentsController): Promise<void> {
   const s = screen.state;
   if (s.fallbackSyncTried) {
     if (!screen.mounted) return;
-    s.contents = [];
     s.isLoading = false;
-    s.errorMessage = SERVER_LOAD_FAILED_MESSAGE;
+    showNothingLeft(screen, SERVER_LOAD_FAILED_MESSAGE);
     screen.changed();
     return;
   }
@@ -111,17 +109,30 @@ async function fallBackToSyncRun(screen: ContentsController): Promise<void> {
       s.errorMessage = null;
       if (s.contents.length > 0) queueMicrotask(() => screen.ensureRotation());
     } else {
-      s.contents = [];
       s.isLoading = false;
-      s.errorMessage = NOTHING_AFTER_SYNC_MESSAGE;
+      showNothingLeft(screen, NOTHING_AFTER_SYNC_MESSAGE);
     }
   } catch (error) {
     if (!screen.mounted) return;
     s.isLoading = false;
-    s.contents = [];
-    s.errorMessage = displayErrorText(error);
+    showNothingLeft(screen, displayErrorText(error));
   }
   screen.changed();
+}
+
+/**
+ * A load that found no list. On a device's first start (nothing in memory) the screen
+ * shows the message; a reload of the list ("sync_playlist" drops the cache first) keeps
+ * the list it had on screen, playing, and shows nothing of the failure.
+ */
+function showNothingLeft(screen: ContentsController, message: string): void {
+  const s = screen.state;
+  if (s.contents.length > 0) {
+    screen.deps.debugLog(`⚠️ Lista mantida na tela: ${message}`);
+    return;
+  }
+  s.contents = [];
+  s.errorMessage = message;
 }
 
 /** The server's list behind the cached one; its failure uses up the sync-run fallback. */

@@ -6,6 +6,7 @@ import { Icon } from '../../widgets/icons.js';
 import { CircularProgress } from '../../widgets/material/circular-progress.js';
 import { type ContentView, previewContentAt } from './content-view-builder.js';
 import type { ContentsController } from './contents-controller.js';
+import { whenDrawn } from './dynamic-layer-wait.js';
 import { FramePacer } from './frame-pacer.js';
 import { HtmlVideoPlayer } from './html-video-player.js';
 import { ImagePreloader } from './image-preloader.js';
@@ -52,6 +53,35 @@ function SvgLoading() {
   return (
     <div class="contents-svg-loading">
       <Icon name="image" size={48} color="var(--color-grey-500)" />
+    </div>
+  );
+}
+
+/**
+ * A dynamic item's layer body. While the layer waits (hidden, over the item shown), it
+ * tells when the view has drawn content of its own; the same element stays when the
+ * layer comes forward, so the view is not made again.
+ */
+function DynamicLayerBody({
+  waiting,
+  onDrawn,
+  children,
+}: {
+  waiting: boolean;
+  onDrawn: () => void;
+  children: preact.ComponentChildren;
+}) {
+  const box = useRef<HTMLDivElement>(null);
+  const latest = useRef(onDrawn);
+  latest.current = onDrawn;
+  useLayoutEffect(() => {
+    const element = box.current;
+    if (!waiting || !element) return;
+    return whenDrawn(element, () => latest.current());
+  }, [waiting]);
+  return (
+    <div ref={box} class="contents-dynamic">
+      {children}
     </div>
   );
 }
@@ -320,10 +350,27 @@ export function ContentStage({ screen, changes }: { screen: ContentsController; 
 
   const { shown, incoming } = layers;
   if (!shown) return <div class="contents-stage" />;
+  const item = screen.state.contents[shown.view.index];
+  const named = isJsonObject(item) ? item : {};
   return (
-    <div class="contents-stage" data-content-index={shown.view.index} data-content-kind={shown.view.kind}>
+    <div
+      class="contents-stage"
+      data-content-index={shown.view.index}
+      data-content-kind={shown.view.kind}
+      data-content-type={typeof named.type === 'string' ? named.type : undefined}
+      data-content-title={typeof named.title === 'string' ? named.title : undefined}
+    >
       {layersInOrder(layers).map((layer) => (
-        <div key={layer.serial} class="contents-layer" data-content-index={layer.view.index}>
+        <div
+          key={layer.serial}
+          class={
+            layer === incoming && layer.view.kind === 'dynamic'
+              ? 'contents-layer contents-layer--waiting'
+              : 'contents-layer'
+          }
+          data-content-index={layer.view.index}
+          data-content-kind={layer.view.kind}
+        >
           {renderLayer(layer, layer === incoming)}
         </div>
       ))}
@@ -352,12 +399,14 @@ export function ContentStage({ screen, changes }: { screen: ContentsController; 
         );
       case 'dynamic':
         return (
-          <ContentDynamicWidget
-            type={view.type}
-            config={view.config}
-            title={view.title}
-            rotationIndex={view.rotationIndex}
-          />
+          <DynamicLayerBody waiting={isIncoming} onDrawn={() => promote(layer.serial, null)}>
+            <ContentDynamicWidget
+              type={view.type}
+              config={view.config}
+              title={view.title}
+              rotationIndex={view.rotationIndex}
+            />
+          </DynamicLayerBody>
         );
     }
   }

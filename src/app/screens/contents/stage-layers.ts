@@ -16,6 +16,8 @@ export interface StageLayers {
   /**
    * A video coming up over the shown item: it replaces it once its first frame is on
    * screen (or its error page shows); until then the shown item stays visible under it.
+   * Or a dynamic item, laid out hidden over the shown one until it has content of its
+   * own to draw (its data, its picture), or a short time at most.
    */
   incoming: StageLayer | null;
 }
@@ -36,7 +38,8 @@ export function layerKey(view: ContentView): string {
     case 'video':
       return `video:${view.key}:${view.url}:${view.fallbackUrl ?? ''}:${view.loop ? 'loop' : 'once'}`;
     case 'dynamic':
-      return 'dynamic';
+      // one item's view: a rebuild of the same item keeps it (its data and timers)
+      return `dynamic:${view.index}:${view.type}`;
     case 'progress':
       return 'progress';
   }
@@ -83,7 +86,8 @@ export type Placement =
 /**
  * Where a view just built goes. Nothing black ever replaces something on screen: a
  * progress view shows only when the stage has nothing yet, a video comes up over the
- * item shown and replaces it once its first frame is there, a picture once decoded.
+ * item shown and replaces it once its first frame is there, a dynamic item once it has
+ * drawn its content, a picture once decoded.
  */
 export function placeView(
   layers: StageLayers,
@@ -112,7 +116,9 @@ export function placeView(
       if (!shown) return { action: 'set', layers: { shown: layerFor(view), incoming: null } };
       return { action: 'set', layers: { shown, incoming: layerFor(view) } };
     case 'dynamic':
-      return { action: 'set', layers: { shown: layerFor(view), incoming: null } };
+      if (!shown || shown.view.kind === 'progress')
+        return { action: 'set', layers: { shown: layerFor(view), incoming: null } };
+      return { action: 'set', layers: { shown, incoming: layerFor(view) } };
     case 'image':
     case 'svg':
       return { action: 'decode' };

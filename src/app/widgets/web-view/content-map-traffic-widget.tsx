@@ -1,3 +1,4 @@
+import { useState } from 'preact/hooks';
 import { AppException } from '../../api/app-exception.js';
 import type { JsonObject } from '../../api/json.js';
 import { checkFramedPage, pageOrigin } from '../../services/framed-page-guard.js';
@@ -37,7 +38,11 @@ function pageFailed(error: WebResourceError): void {
   console.log(`❌ Map: Erro ao carregar: ${error.description}`);
 }
 
-/** A "map_traffic" item: the live traffic map page the management server gives for a position. */
+/**
+ * A "map_traffic" item: the live traffic map page the management server gives for a
+ * position. The frame loads hidden behind the loading page and shows once its page has
+ * loaded (or failed): a frame whose page has not drawn yet is a black screen.
+ */
 export function ContentMapTrafficWidget({ config }: DynamicItemInputs) {
   const { value, isLoading } = useServerRecord({
     fetch: () => fetchMapUrl(config),
@@ -47,17 +52,22 @@ export function ContentMapTrafficWidget({ config }: DynamicItemInputs) {
     keptAs: JSON.stringify(config ?? null),
   });
   const [ref, size] = useLogicalSize<HTMLDivElement>();
+  /** The address whose page has loaded or failed in the frame. */
+  const [pageDone, setPageDone] = useState<string | null>(null);
   const url = value ?? '';
   const state = isLoading ? 'loading' : url === '' ? 'empty' : 'map';
+  const pageShown = state === 'map' && pageDone === url;
+  const look = state === 'map' && !pageShown ? 'loading' : state;
   return (
     <div
       ref={ref}
-      class={`dynamic-view map-traffic map-traffic--${state}`}
+      class={`dynamic-view map-traffic map-traffic--${look}`}
       style={dpStyle(size)}
       data-dynamic-view="map-traffic"
       data-state={state}
+      data-page={state === 'map' ? (pageShown ? 'shown' : 'loading') : undefined}
     >
-      {state === 'loading' && (
+      {look === 'loading' && (
         <div class="web-view-state">
           <CircularProgress color="rgba(255, 255, 255, 0.7)" size={36 * size.dp} />
         </div>
@@ -73,8 +83,16 @@ export function ContentMapTrafficWidget({ config }: DynamicItemInputs) {
           url={url}
           title="Mapa de trânsito"
           background="#000"
-          onPageFinished={(loaded) => debugLog(`✅ Map: Página carregada: ${loaded}`)}
-          onResourceError={pageFailed}
+          hidden={!pageShown}
+          onPageFinished={(loaded) => {
+            setPageDone(url);
+            debugLog(`✅ Map: Página carregada: ${loaded}`);
+          }}
+          onResourceError={(error) => {
+            // the browser's own page for the failure is shown, as a frame shows it
+            setPageDone(url);
+            pageFailed(error);
+          }}
         />
       )}
     </div>
