@@ -344,11 +344,53 @@ class Soak {
         this.host.kill9();
         if (tree.browser) process.kill(tree.browser, 'SIGKILL');
         return null;
+      case 'command:clear_cache':
+        await this.clearCacheAndPairAgain();
+        return null;
       default: {
         const command = name.slice('command:'.length);
         await this.admin('POST', `/players/${this.playerId}/commands`, { command });
         return null;
       }
+    }
+  }
+
+  /**
+   * "clear_cache" forgets the activation: the device plays on with the list in memory, no
+   * longer pings, and goes to activation at its next start. The soak does what an operator
+   * would: once the command is acknowledged, a restart (as a reboot would), then the
+   * pairing code the device shows adopted for the same player.
+   */
+  async clearCacheAndPairAgain(): Promise<void> {
+    const route = `/players/${this.playerId}/commands`;
+    const { command } = await this.admin<{ command: { id: number } }>('POST', route, { command: 'clear_cache' });
+    const acknowledged = async () => {
+      const { commands } = await this.admin<{ commands: { id: number; status: string }[] }>('GET', route);
+      return commands.find((c) => c.id === command.id)?.status !== 'pending';
+    };
+    for (const end = Date.now() + 60_000; !(await acknowledged()); await sleep(1_000)) {
+      if (Date.now() > end) throw new Error('clear_cache was not acknowledged within a minute');
+    }
+    const known = new Set(
+      (await this.admin<{ pairing_codes: { code: string }[] }>('GET', '/pairing-codes')).pairing_codes.map(
+        (p) => p.code,
+      ),
+    );
+    this.screen.pageRestarts();
+    const tree = await hostTree(this.host.pid);
+    this.host.kill9();
+    if (tree.browser) process.kill(tree.browser, 'SIGKILL');
+    for (const end = Date.now() + 90_000; ; await sleep(1_000)) {
+      const { pairing_codes } = await this.admin<{ pairing_codes: { code: string; adopted: boolean }[] }>(
+        'GET',
+        '/pairing-codes',
+      );
+      const shown = pairing_codes.find((p) => !p.adopted && !known.has(p.code));
+      if (shown) {
+        await this.admin('POST', '/pairing-codes/adopt', { code: shown.code, player_id: this.playerId });
+        return;
+      }
+      if (Date.now() > end) throw new Error('no new pairing code within 90 s of the restart');
     }
   }
 
