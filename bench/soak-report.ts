@@ -50,18 +50,22 @@ export function trends(readings: MemoryReading[], warmUpMinutes: number): Trend[
     const points = readings
       .filter((r) => r.minute >= warmUpMinutes && Number.isFinite(r.values[key]))
       .map((r) => [r.minute, r.values[key]] as [number, number]);
-    if (points.length < 2)
-      return { key, warm: Number.NaN, slope: Number.NaN, weekShare: Number.NaN, points: points.length };
-    const { slope } = leastSquares(points);
-    const warm = points[0][1];
-    return {
-      key,
-      warm,
-      slope: slope * 60,
-      weekShare: warm > 0 ? (slope * WEEK_MINUTES) / warm : Number.NaN,
-      points: points.length,
-    };
+    if (points.length < 2) return trend(key, Number.NaN, Number.NaN, points.length);
+    return trend(key, points[0][1], leastSquares(points).slope, points.length);
   });
+}
+
+/** A series' figures from its warm value and its slope per minute. */
+function trend(key: string, warm: number, slopePerMinute: number, points: number): Trend {
+  if (!Number.isFinite(slopePerMinute))
+    return { key, warm: Number.NaN, slope: Number.NaN, weekShare: Number.NaN, points };
+  return {
+    key,
+    warm,
+    slope: slopePerMinute * 60,
+    weekShare: warm > 0 ? (slopePerMinute * WEEK_MINUTES) / warm : Number.NaN,
+    points,
+  };
 }
 
 /**
@@ -98,18 +102,9 @@ export function trendsWithinLives(readings: MemoryReading[], warmUpMinutes: numb
         used.push(y);
       }
     }
-    if (used.length < 2 || sxx === 0)
-      return { key, warm: Number.NaN, slope: Number.NaN, weekShare: Number.NaN, points: used.length };
-    const sorted = used.sort((a, b) => a - b);
-    const warm = sorted[Math.floor(sorted.length / 2)];
-    const slope = sxy / sxx;
-    return {
-      key,
-      warm,
-      slope: slope * 60,
-      weekShare: warm > 0 ? (slope * WEEK_MINUTES) / warm : Number.NaN,
-      points: used.length,
-    };
+    if (used.length < 2 || sxx === 0) return trend(key, Number.NaN, Number.NaN, used.length);
+    const sorted = used.sort((x, y) => x - y);
+    return trend(key, sorted[Math.floor(sorted.length / 2)], sxy / sxx, used.length);
   });
 }
 
