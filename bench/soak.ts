@@ -407,9 +407,16 @@ class Soak {
     }
     const endedAt = Date.now();
     const limit = endedAt + FAULT_SPACING_MS - 5_000;
+    // a replaced file: the device holds it once its list matches; it shows it at the item's turn
+    let listMs: number | null = null;
     while (Date.now() < limit) {
+      if (shownId !== null && listMs === null && (await this.inSync(endedAt, null).catch(() => false))) {
+        listMs = Date.now() - endedAt;
+      }
       if (await this.inSync(endedAt, shownId).catch(() => false)) {
-        this.outcomes.push({ fault, syncMs: Date.now() - endedAt, note: '' });
+        const note =
+          listMs === null ? '' : `the new file held after ${(listMs / 1000).toFixed(1)} s, shown at its turn`;
+        this.outcomes.push({ fault, syncMs: Date.now() - endedAt, note });
         return;
       }
       await sleep(1_000);
@@ -489,7 +496,7 @@ class Soak {
       `Faults (aim: back in sync within one refresh period, ${REFRESH_MS / 1000} s):`,
       ...this.outcomes.map(
         (o) =>
-          `  ${o.fault.name.padEnd(22)} round ${o.fault.round}: ${o.syncMs === null ? `NOT IN SYNC — ${o.note}` : `${(o.syncMs / 1000).toFixed(1)} s${o.syncMs > REFRESH_MS ? ' (over the period)' : ''}`}`,
+          `  ${o.fault.name.padEnd(22)} round ${o.fault.round}: ${o.syncMs === null ? `NOT IN SYNC — ${o.note}` : `${(o.syncMs / 1000).toFixed(1)} s${o.syncMs > REFRESH_MS ? ' (over the period)' : ''}${o.note ? ` (${o.note})` : ''}`}`,
       ),
       `  in sync: ${synced.length} of ${this.outcomes.length}; slowest ${Math.max(0, ...synced.map((o) => o.syncMs ?? 0)) / 1000} s`,
       '',
