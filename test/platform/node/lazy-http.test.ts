@@ -75,5 +75,10 @@ function loadedUndiciFiles(): string[] {
   const marker = `${path.sep}node_modules${path.sep}undici${path.sep}`;
   return Object.keys(createRequire(import.meta.url).cache)
     .filter((file) => file.includes(marker))
-    .map((file) => file.slice(file.indexOf(marker) + marker.length).split(path.sep).join('/'));
+    .map((file) =>
+      file
+        .slice(file.indexOf(marker) + marker.length)
+        .split(path.sep)
+        .join('/'),
+    );
 }
