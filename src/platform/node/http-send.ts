@@ -1,6 +1,7 @@
 import type { Dispatcher, FormData } from 'undici';
 import { HttpFailure, type HttpMethod, type HttpResponse } from '../types.js';
 import { parseHttpUrl, toHttpFailure } from './http-failure-mapping.js';
+import { sendHead } from './http-head.js';
 import { redirectInterceptor, request } from './undici-parts.js';
 
 export interface SendOptions {
@@ -82,6 +83,9 @@ async function readCapped(
  */
 export async function sendRequest(dispatcher: Dispatcher, options: SendOptions): Promise<HttpResponse> {
   const url = parseHttpUrl(options.url);
+  if (options.method === 'HEAD' && options.body === undefined) {
+    return sendHead(redirecting(dispatcher, 'HEAD'), url, options.headers, options.timeoutMs, normalizeHeaders);
+  }
   const abort = new AbortController();
   let timedOut = false;
   const timer =
