@@ -25,8 +25,12 @@ async function directoryExists(dir: string): Promise<boolean> {
   return stat?.isDirectory === true;
 }
 
-/** Regular files under dir at any depth; none when dir is missing. Listing errors reach the caller. */
-async function listFiles(dir: string): Promise<FileEntry[]> {
+/**
+ * Regular files under dir at any depth; none when dir is missing. Listing errors reach the
+ * caller. A caller that keeps a listing of its own (a sync run) hands it in as `listed`.
+ */
+async function listFiles(dir: string, listed?: readonly FileEntry[]): Promise<readonly FileEntry[]> {
+  if (listed) return listed;
   if (!(await directoryExists(dir))) return [];
   return platform().files.list(dir, { recursive: true });
 }
@@ -51,18 +55,18 @@ async function deleteMeasured(path: string): Promise<number | null> {
 /** Size, free space and clean-up of the player's content directory. Never raises. */
 // biome-ignore lint/complexity/noStaticOnlyClass: the app's services and API clients are classes of static operations
 export class StorageService {
-  static async getDirectorySize(dir: string): Promise<number> {
+  static async getDirectorySize(dir: string, listed?: readonly FileEntry[]): Promise<number> {
     try {
       let total = 0;
-      for (const file of await listFiles(dir)) if (Number.isFinite(file.size)) total += file.size;
+      for (const file of await listFiles(dir, listed)) if (Number.isFinite(file.size)) total += file.size;
       return total;
     } catch {
       return 0;
     }
   }
 
-  static async getDirectorySizeMB(dir: string): Promise<number> {
-    return toMB(await StorageService.getDirectorySize(dir));
+  static async getDirectorySizeMB(dir: string, listed?: readonly FileEntry[]): Promise<number> {
+    return toMB(await StorageService.getDirectorySize(dir, listed));
   }
 
   /** Free bytes on the file system of the documents directory; -1 when unknown. */
@@ -88,13 +92,13 @@ export class StorageService {
     return free >= requiredMB + SPACE_MARGIN_MB;
   }
 
-  static async getStorageInfo(dir: string): Promise<StorageReport> {
+  static async getStorageInfo(dir: string, listed?: readonly FileEntry[]): Promise<StorageReport> {
     // One walk for both figures: on a list of thousands of files each walk costs a status
     // read per file, and every sync run ends with this report.
     let sizeBytes = 0;
     let fileCount = 0;
     try {
-      const files = await listFiles(dir);
+      const files = await listFiles(dir, listed);
       for (const file of files) if (Number.isFinite(file.size)) sizeBytes += file.size;
       fileCount = files.length;
     } catch {
@@ -114,10 +118,15 @@ export class StorageService {
    * Deletes the oldest files until the directory holds at most maxMB; returns how many
    * went. Spared files count towards the total (they take room) but are passed over.
    */
-  static async cleanupToSize(dir: string, maxMB: number, spare: SparedFiles = spareNone): Promise<number> {
-    let files: FileEntry[];
+  static async cleanupToSize(
+    dir: string,
+    maxMB: number,
+    spare: SparedFiles = spareNone,
+    listed?: readonly FileEntry[],
+  ): Promise<number> {
+    let files: readonly FileEntry[];
     try {
-      files = await listFiles(dir);
+      files = await listFiles(dir, listed);
     } catch {
       return 0;
     }
@@ -137,11 +146,16 @@ export class StorageService {
   }
 
   /** Deletes every file last modified more than `days` days ago, spared ones aside; returns how many went. */
-  static async cleanupOldFiles(dir: string, days: number, spare: SparedFiles = spareNone): Promise<number> {
+  static async cleanupOldFiles(
+    dir: string,
+    days: number,
+    spare: SparedFiles = spareNone,
+    listed?: readonly FileEntry[],
+  ): Promise<number> {
     const cutoff = Date.now() - days * DAY_MS;
-    let files: FileEntry[];
+    let files: readonly FileEntry[];
     try {
-      files = await listFiles(dir);
+      files = await listFiles(dir, listed);
     } catch {
       return 0;
     }

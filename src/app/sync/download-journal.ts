@@ -1,3 +1,4 @@
+import type { FileWriter } from '../../platform/types.js';
 import { isJsonObject } from '../api/json.js';
 import { platform } from '../app-platform.js';
 import type { FileMetadata, FileRecord } from './file-metadata.js';
@@ -46,6 +47,9 @@ function parseEntry(line: string): JournalEntry | null {
  * It lives beside the sync log, where no clean-up reaches.
  */
 export class DownloadJournal {
+  /** Opened by the first record and kept for the run: one write per file, not an open and close each. */
+  private writer: Promise<FileWriter | null> | null = null;
+
   private constructor(private readonly path: string) {}
 
   static async forPlayer(playerId: number): Promise<DownloadJournal> {
@@ -55,10 +59,22 @@ export class DownloadJournal {
   /** Notes one completed file; a journal that cannot be written only costs a download after a crash. */
   async record(url: string, record: FileRecord, size: number): Promise<void> {
     try {
-      await platform().files.appendText(this.path, `${JSON.stringify({ url, record, size })}\n`);
+      this.writer ??= platform()
+        .files.openWriter(this.path, { append: true })
+        .catch(() => null);
+      const writer = await this.writer;
+      if (writer) await writer.write(`${JSON.stringify({ url, record, size })}\n`);
+      else await platform().files.appendText(this.path, `${JSON.stringify({ url, record, size })}\n`);
     } catch {
       // the run goes on; its records are stored at its end all the same
     }
+  }
+
+  /** Closes the journal's file (the run is over); what it holds stays for the next run. */
+  async release(): Promise<void> {
+    const writer = this.writer;
+    this.writer = null;
+    await (await writer)?.close().catch(() => {});
   }
 
   /**
@@ -91,6 +107,7 @@ export class DownloadJournal {
 
   /** Once the run's records are stored, the journal has nothing more to tell. */
   async clear(): Promise<void> {
+    await this.release();
     try {
       await platform().files.delete(this.path);
     } catch {

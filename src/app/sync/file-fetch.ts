@@ -8,6 +8,7 @@ import type { ContentItem, ContentList } from '../services/content-item.js';
 import { NetworkService } from '../services/network-service.js';
 import { StorageService } from '../services/storage-service.js';
 import { downloadFileName, fileExtension, idText, lastSegment, rawFileName } from './content-file-naming.js';
+import type { ContentListing } from './content-listing.js';
 import { type DownloadAhead, EarlyDownload, type ProgressHandler, progressQuarter } from './download-ahead.js';
 import type { DownloadJournal } from './download-journal.js';
 import type { FileMetadata, FileRecord } from './file-metadata.js';
@@ -44,6 +45,8 @@ export interface SyncRunState {
   counters: SyncCounters;
   /** File names given out in this run, so that two downloads never share one. */
   usedNames: Set<string>;
+  /** The content directory's files, listed once and kept up to date by the run. */
+  listing: ContentListing;
   logger: SyncLogger;
   transport: SyncTransport;
   /** The HEAD answers of the run's file items, by their position N. */
@@ -74,15 +77,6 @@ export function sleep(ms: number): Promise<void> {
   return new Promise((resolve) => setTimeout(resolve, ms));
 }
 
-async function fileExists(path: string): Promise<boolean> {
-  try {
-    const stat = await platform().files.stat(path);
-    return stat !== null && !stat.isDirectory;
-  } catch {
-    return false;
-  }
-}
-
 export function requestHeaders(token: string): Record<string, string> {
   return { Authorization: `Bearer ${token}`, Accept: 'application/json' };
 }
@@ -93,7 +87,7 @@ async function freshName(run: SyncRunState, item: ContentItem, extension: string
   for (;;) {
     const fileName = downloadFileName(item.id, ms, extension);
     const localPath = `${run.contentDir}/${fileName}`;
-    if (!run.usedNames.has(fileName) && !(await fileExists(localPath))) {
+    if (!run.usedNames.has(fileName) && !(await run.listing.hasFile(localPath))) {
       run.usedNames.add(fileName);
       return { fileName, localPath };
     }
@@ -190,7 +184,7 @@ export async function fetchContentFile(
     // Never started early for a stored record; should one be there after all, it goes.
     await dropEarly();
     const storedPath = record.local_path === '' ? null : record.local_path;
-    const exists = storedPath !== null && (await fileExists(storedPath));
+    const exists = storedPath !== null && (await run.listing.hasFile(storedPath));
     const etagChanged = headEtag !== null && headEtag !== record.etag;
     const lastModifiedChanged = headLastModified !== null && headLastModified !== record.last_modified;
     const hashDiffers = storedHashDiffers(record, item);
@@ -259,6 +253,7 @@ export async function fetchContentFile(
         run.replaced.set(record.local_path, Date.now());
       }
       run.meta.set(fileUrl, downloaded);
+      run.listing.added(localPath, size);
       await run.journal.record(fileUrl, downloaded, size);
       run.updated.push({ ...item, local_path: localPath });
       counters.downloaded++;
@@ -272,6 +267,7 @@ export async function fetchContentFile(
           : `Error on attempt ${attempt} downloading ${fileUrl}: ${errorText(error)}`,
       );
       await removePartialFile(logger, localPath, fileName);
+      run.listing.removed(localPath);
       if (attempt < attempts) await sleep(attempt * RETRY_PAUSE_STEP_MS);
     }
   }

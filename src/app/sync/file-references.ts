@@ -3,7 +3,7 @@ import { platform } from '../app-platform.js';
 import { type ContentList, decodeContentListCache } from '../services/content-item.js';
 import { playerContents, playerContentsReplaced } from '../services/preferences-keys.js';
 import { onDemandFileName } from '../services/video-download-service.js';
-import { readFileMetadata } from './file-metadata.js';
+import { type FileMetadata, readFileMetadata } from './file-metadata.js';
 
 /**
  * How long a file replaced by a newer download of its URL is kept: the screen picks
@@ -61,6 +61,20 @@ function addItemFiles(paths: Set<string>, list: ContentList, contentDir: string)
 }
 
 /**
+ * What a caller already holds of the store, so that it is not read and parsed again: a
+ * sync run has the metadata (and, once it stored them, the list and the replaced files)
+ * in memory.
+ */
+export interface HeldStore {
+  /** The stored list as it is in the store now. */
+  list?: ContentList;
+  /** The stored metadata, or a map that names at least its files. */
+  meta?: FileMetadata;
+  /** The replaced files as they are in the store now. */
+  replaced?: ReplacedFiles;
+}
+
+/**
  * Every file of the player that something points to: the stored list, the sync
  * metadata, the list of the run in progress (when given) and the paths it holds in
  * memory (`extra`), the on-demand copies of their items, and the replaced files still
@@ -69,22 +83,24 @@ function addItemFiles(paths: Set<string>, list: ContentList, contentDir: string)
 export async function referencedFiles(
   playerId: number,
   runList?: ContentList,
-  options: { extra?: Iterable<string>; nowMs?: number } = {},
+  options: { extra?: Iterable<string>; nowMs?: number; held?: HeldStore } = {},
 ): Promise<Set<string>> {
   const nowMs = options.nowMs ?? Date.now();
+  const held = options.held ?? {};
   const contentDir = await playerContentDir(playerId);
   const paths = new Set<string>();
-  const stored = decodeContentListCache(await platform().prefs.getString(playerContents(playerId)));
+  const stored = held.list ?? decodeContentListCache(await platform().prefs.getString(playerContents(playerId)));
   if (stored) addItemFiles(paths, stored, contentDir);
-  if (runList) addItemFiles(paths, runList, contentDir);
+  if (runList && runList !== stored) addItemFiles(paths, runList, contentDir);
   for (const path of options.extra ?? []) paths.add(path);
   try {
-    for (const record of (await readFileMetadata(playerId)).values()) {
+    for (const record of (held.meta ?? (await readFileMetadata(playerId))).values()) {
       if (record.local_path !== '') paths.add(record.local_path);
     }
   } catch {
     // unreadable metadata: the lists above still name the files in use
   }
-  for (const [path, at] of await readReplacedFiles(playerId)) if (inGrace(at, nowMs)) paths.add(path);
+  const replaced = held.replaced ?? (await readReplacedFiles(playerId));
+  for (const [path, at] of replaced) if (inGrace(at, nowMs)) paths.add(path);
   return paths;
 }

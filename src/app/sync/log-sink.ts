@@ -57,6 +57,14 @@ export class LogSink {
     return this.enqueue(text, false);
   }
 
+  /** Like queue, for a caller that does not wait for this line (it flushes later): no promise of its own. */
+  queueQuietly(text: string): void {
+    this.waiting.push(text);
+    this.waitingChars += text.length;
+    if (this.waitingChars >= BATCH_CHARS || LogSink.windowMs <= 0) this.startNow();
+    else if (!this.writing) this.windowTimer ??= setTimeout(() => this.startNow(), LogSink.windowMs);
+  }
+
   /** Sends everything waiting now; resolves once everything handed in so far is written. */
   flush(): Promise<void> {
     this.startNow();

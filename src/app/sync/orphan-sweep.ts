@@ -3,9 +3,11 @@ import { platform } from '../app-platform.js';
 import type { ContentList } from '../services/content-item.js';
 import { lastSegment } from './content-file-naming.js';
 import {
+  type HeldStore,
   inGrace,
   isSyncLogPath,
   playerContentDir,
+  type ReplacedFiles,
   readReplacedFiles,
   referencedFiles,
   writeReplacedFiles,
@@ -25,6 +27,10 @@ export interface SweepOptions {
   extra?: Iterable<string>;
   nowMs?: number;
   onRemoved?: (path: string) => void;
+  /** The directory's files as the caller keeps them (a sync run's listing), instead of a walk. */
+  listed?: readonly FileEntry[];
+  /** What the caller holds of the store (see referencedFiles). */
+  held?: HeldStore;
 }
 
 /**
@@ -42,10 +48,14 @@ export async function removeUnreferencedFiles(
   let removed = 0;
   try {
     const dir = await playerContentDir(playerId);
-    const stat = await platform().files.stat(dir);
-    if (!stat?.isDirectory) return 0;
-    const referenced = await referencedFiles(playerId, runList, { extra: options.extra, nowMs });
-    for (const file of await platform().files.list(dir, { recursive: true })) {
+    let files = options.listed;
+    if (!files) {
+      const stat = await platform().files.stat(dir);
+      if (!stat?.isDirectory) return 0;
+      files = await platform().files.list(dir, { recursive: true });
+    }
+    const referenced = await referencedFiles(playerId, runList, { extra: options.extra, nowMs, held: options.held });
+    for (const file of files) {
       if (isSyncLogPath(dir, file.path) || referenced.has(file.path)) continue;
       if (isLiveOnDemandTemp(file, nowMs)) continue;
       try {
@@ -56,7 +66,7 @@ export async function removeUnreferencedFiles(
         // the next sweep tries again
       }
     }
-    await forgetExpiredReplacements(playerId, nowMs);
+    await forgetExpiredReplacements(playerId, nowMs, options.held?.replaced);
   } catch {
     // a sweep that cannot list or read the store leaves everything as it is
   }
@@ -64,8 +74,8 @@ export async function removeUnreferencedFiles(
 }
 
 /** Drops the replaced files whose grace is over (the sweep has just deleted them). */
-async function forgetExpiredReplacements(playerId: number, nowMs: number): Promise<void> {
-  const replaced = await readReplacedFiles(playerId);
+async function forgetExpiredReplacements(playerId: number, nowMs: number, held?: ReplacedFiles): Promise<void> {
+  const replaced = held ? new Map(held) : await readReplacedFiles(playerId);
   let changed = false;
   for (const [path, at] of replaced) {
     if (inGrace(at, nowMs)) continue;

@@ -13,6 +13,7 @@ import { playerContents, playerContentsMeta } from '../services/preferences-keys
 import { StorageService } from '../services/storage-service.js';
 import { bibleBookOf, fieldText, lotteryGameOf } from './content-fields.js';
 import { idText, lastSegment } from './content-file-naming.js';
+import { ContentListing } from './content-listing.js';
 import { DownloadAhead } from './download-ahead.js';
 import { DownloadJournal } from './download-journal.js';
 import {
@@ -88,6 +89,8 @@ export class SyncHelper implements SyncTransport {
   private client: HttpClient | null;
   private receiveTimeoutMs = DEFAULT_RECEIVE_TIMEOUT_MS;
   private defaultHeaders: Record<string, string> = {};
+  /** The run's journal, closed however the run ends. */
+  private journal: DownloadJournal | null = null;
 
   constructor() {
     this.client = SyncHelper.createClient();
@@ -160,6 +163,8 @@ export class SyncHelper implements SyncTransport {
     } finally {
       // The run's lines were only queued as it went: it ends once they are written.
       await logger.flush();
+      await this.journal?.release();
+      this.journal = null;
       await lock?.release().catch(() => {});
       SyncHelper.running = false;
       this.closeClient();
@@ -206,6 +211,7 @@ export class SyncHelper implements SyncTransport {
     const contents = await ContentApi.getPlayerContents(token, playerId);
     const meta = await readFileMetadata(playerId);
     const journal = await DownloadJournal.forPlayer(playerId);
+    this.journal = journal;
     const replaced = await readReplacedFiles(playerId);
     const recovered = await journal.replay(meta, (oldPath) => replaced.set(oldPath, Date.now()));
     if (recovered > 0) logger.appendLater(`Recovered ${recovered} completed downloads of an interrupted sync`);
@@ -214,7 +220,12 @@ export class SyncHelper implements SyncTransport {
 
     const contentDir = await playerContentDir(playerId);
     await platform().files.mkdirs(contentDir);
-    if (settings.enableAutoCleanup) await autoCleanup(playerId, contentDir, contents, meta, replaced, settings, logger);
+    let listing = await ContentListing.read(contentDir);
+    if (settings.enableAutoCleanup) {
+      const removed = await autoCleanup(playerId, contentDir, contents, meta, replaced, settings, logger, listing);
+      // The clean-ups went by the listing; what they deleted is read again rather than guessed.
+      if (removed) listing = await ContentListing.read(contentDir);
+    }
 
     const progress = () => {
       if (!onProgress) return;
@@ -234,6 +245,7 @@ export class SyncHelper implements SyncTransport {
       updated: [],
       counters,
       usedNames: new Set(),
+      listing,
       logger,
       transport: this,
       heads: new HeadPrefetch(
@@ -263,14 +275,18 @@ export class SyncHelper implements SyncTransport {
     await this.flushDownloads();
     await storeAndRemoveObsolete(playerId, state);
     await removeUnreferencedFiles(playerId, state.updated, {
+      listed: listing.entries(),
+      // Just stored by this run: the sweep need not read them back.
+      held: { list: state.updated, meta: state.meta, replaced: state.replaced },
       onRemoved: (path) => {
+        listing.removed(path);
         counters.removed++;
         progress();
         logger.appendLater(`Removed unreferenced file ${lastSegment(path)}`);
       },
     });
 
-    const storage = await StorageService.getStorageInfo(contentDir);
+    const storage = await StorageService.getStorageInfo(contentDir, await listing.withLogs());
     logger.appendLater(`Storage info: ${storage.sizeMB}MB used, ${storage.fileCount} files`);
     await reportToServer(token, playerId, counters, storage, logger);
 
@@ -358,22 +374,31 @@ async function autoCleanup(
   replaced: ReplacedFiles,
   settings: SyncSettings,
   logger: SyncLogger,
-): Promise<void> {
+  listing: ContentListing,
+): Promise<boolean> {
+  let removedAny = false;
   try {
     // The run's records include what it took over from a killed run's journal, and its
-    // replaced files those that journal replaced: none of them is stored yet.
-    const held = [...[...meta.values()].map((record) => record.local_path), ...replaced.keys()];
-    const inUse = await referencedFiles(playerId, runList, { extra: held });
+    // replaced files those that journal replaced: none of them is stored yet. The run's
+    // metadata names every file of the stored metadata, so that is not read again.
+    const held = [...replaced.keys()];
+    const inUse = await referencedFiles(playerId, runList, { extra: held, held: { meta } });
     const spare = (path: string) => inUse.has(path) || isSyncLogPath(contentDir, path);
-    const old = await StorageService.cleanupOldFiles(contentDir, settings.cleanupIntervalDays, spare);
+    const files = await listing.withLogs();
+    const old = await StorageService.cleanupOldFiles(contentDir, settings.cleanupIntervalDays, spare, files);
     if (old > 0) logger.appendLater(`Auto-cleanup: Removed ${old} old files`);
-    if ((await StorageService.getDirectorySizeMB(contentDir)) > settings.maxCacheSizeMB) {
-      const removed = await StorageService.cleanupToSize(contentDir, settings.maxCacheSizeMB, spare);
+    removedAny = old > 0;
+    const current = removedAny ? undefined : files;
+    if ((await StorageService.getDirectorySizeMB(contentDir, current)) > settings.maxCacheSizeMB) {
+      const removed = await StorageService.cleanupToSize(contentDir, settings.maxCacheSizeMB, spare, current);
       if (removed > 0) logger.appendLater(`Auto-cleanup: Removed ${removed} files to reduce cache size`);
+      removedAny ||= removed > 0;
     }
   } catch (error) {
     logger.appendLater(`Error during auto-cleanup: ${errorText(error)}`);
+    removedAny = true;
   }
+  return removedAny;
 }
 
 async function fillDynamicCache(
@@ -419,8 +444,9 @@ async function storeAndRemoveObsolete(playerId: number, state: SyncRunState): Pr
     const path = record.local_path;
     if (path === '') continue;
     try {
-      if (!(await platform().files.exists(path))) continue;
+      if (!(await state.listing.hasFile(path))) continue;
       await platform().files.delete(path);
+      state.listing.removed(path);
       state.counters.removed++;
       state.progress();
       state.logger.appendLater(`Removed obsolete file ${lastSegment(path)}`);

@@ -31,6 +31,8 @@ export class SyncLogger {
   private file: Promise<string | null> | null = null;
   /** The last line handed in, written or dropped. */
   private last: Promise<void> = Promise.resolve();
+  /** The log file once its look-up is done and the lines before have reached its sink. */
+  private found: string | null = null;
 
   constructor(readonly playerId: number) {}
 
@@ -41,6 +43,11 @@ export class SyncLogger {
 
   /** Queues one line behind the ones before it, without waiting for the disk. */
   appendLater(message: string): void {
+    // Once the file is known, a queued line is handed straight to its sink.
+    if (this.found !== null && this.file !== null) {
+      LogSink.of(this.found).queueQuietly(`[${localIsoString()}] ${message}\n`);
+      return;
+    }
     void this.enqueue(message, false);
   }
 
@@ -54,11 +61,20 @@ export class SyncLogger {
 
   private enqueue(message: string, now: boolean): Promise<void> {
     const line = `[${localIsoString()}] ${message}\n`;
+    if (this.found !== null && this.file !== null) {
+      const sink = LogSink.of(this.found);
+      const written = now ? sink.write(line) : sink.queue(line);
+      this.last = written;
+      return written;
+    }
     const file = this.findFileOnce();
     const written = file.then((path) => {
       if (path === null) return undefined;
       const sink = LogSink.of(path);
-      return now ? sink.write(line) : sink.queue(line);
+      const done = now ? sink.write(line) : sink.queue(line);
+      // Lines handed in after this one may skip the look-up, their order kept.
+      if (this.file === file) this.found = path;
+      return done;
     });
     this.last = written;
     return written;
@@ -72,6 +88,7 @@ export class SyncLogger {
       found.then((path) => {
         if (path === null && this.file === found) this.file = null;
       });
+      this.found = null;
     }
     return this.file;
   }

@@ -111,8 +111,14 @@ export function openDownloadWriter(temp: string, dest: string, hash: boolean, sy
   });
 
   const opened = (async () => {
-    await mkdir(path.dirname(temp), { recursive: true });
-    handle = await open(temp, 'wx');
+    // The directory is nearly always there already: it is made only when the open says it is not.
+    try {
+      handle = await open(temp, 'wx');
+    } catch (error) {
+      if ((error as NodeJS.ErrnoException).code !== 'ENOENT') throw error;
+      await mkdir(path.dirname(temp), { recursive: true });
+      handle = await open(temp, 'wx');
+    }
   })();
   opened.catch(() => {});
 

@@ -1,10 +1,11 @@
-import { type Dispatcher, request } from 'undici';
+import type { Dispatcher } from 'undici';
 import { type DownloadRequest, type DownloadResult, HttpFailure } from '../types.js';
 import { tempPathBeside } from './atomic-write.js';
 import type { NodeFileWorker } from './file-worker.js';
 import { parseHttpUrl, toHttpFailure } from './http-failure-mapping.js';
 import { normalizeHeaders, redirecting } from './http-send.js';
 import type { NodeMd5Facility } from './node-md5.js';
+import { request } from './undici-parts.js';
 
 export interface DownloadPlacement {
   /** The thread that writes, hashes, renames and syncs the file. */

@@ -1,6 +1,8 @@
-import { type Dispatcher, type FormData, interceptors, request } from 'undici';
+import type { Dispatcher, FormData } from 'undici';
 import { HttpFailure, type HttpMethod, type HttpResponse } from '../types.js';
 import { parseHttpUrl, toHttpFailure } from './http-failure-mapping.js';
+import { sendHead } from './http-head.js';
+import { redirectInterceptor, request } from './undici-parts.js';
 
 export interface SendOptions {
   method: HttpMethod;
@@ -37,7 +39,7 @@ export function redirecting(dispatcher: Dispatcher, method: HttpMethod): Dispatc
   if (method === 'POST') return dispatcher;
   let view = redirectingViews.get(dispatcher);
   if (!view) {
-    view = dispatcher.compose(interceptors.redirect({ maxRedirections: MAX_REDIRECTIONS }));
+    view = dispatcher.compose(redirectInterceptor({ maxRedirections: MAX_REDIRECTIONS }));
     redirectingViews.set(dispatcher, view);
   }
   return view;
@@ -81,6 +83,9 @@ async function readCapped(
  */
 export async function sendRequest(dispatcher: Dispatcher, options: SendOptions): Promise<HttpResponse> {
   const url = parseHttpUrl(options.url);
+  if (options.method === 'HEAD' && options.body === undefined) {
+    return sendHead(redirecting(dispatcher, 'HEAD'), url, options.headers, options.timeoutMs, normalizeHeaders);
+  }
   const abort = new AbortController();
   let timedOut = false;
   const timer =

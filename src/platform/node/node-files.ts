@@ -136,7 +136,9 @@ export class NodeFileSystem implements FileSystem {
    * not created yet is measured at the nearest directory above it that exists.
    */
   async freeSpace(p: string): Promise<number> {
-    let real = await this.confiner.resolve(p);
+    // The documents directory itself, which a sync asks about before every download, is
+    // measured as it is: its real path is known and a statfs follows no link.
+    let real = this.confiner.check(p).relative.length === 0 ? this.confiner.root : await this.confiner.resolve(p);
     for (;;) {
       try {
         const fs = await statfs(real);

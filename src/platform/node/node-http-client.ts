@@ -1,4 +1,3 @@
-import { Agent } from 'undici';
 import {
   type DownloadRequest,
   type DownloadResult,
@@ -13,6 +12,7 @@ import { downloadToFile } from './http-download.js';
 import { sendRequest } from './http-send.js';
 import type { NodeMd5Facility } from './node-md5.js';
 import type { PathConfiner } from './path-confinement.js';
+import { Agent } from './undici-parts.js';
 
 /** What a client needs to put downloads in the documents directory. */
 export interface ClientFiles {

@@ -1,4 +1,4 @@
-import { Agent, FormData } from 'undici';
+import type { FormData } from 'undici';
 import type {
   DownloadRequest,
   DownloadResult,
@@ -16,6 +16,7 @@ import { sendRequest } from './http-send.js';
 import { NodeHttpClient } from './node-http-client.js';
 import type { NodeMd5Facility } from './node-md5.js';
 import type { PathConfiner } from './path-confinement.js';
+import { Agent, formDataClass } from './undici-parts.js';
 
 export interface NodeHttpOptions {
   /** Where downloads may be written (the documents directory's rules). */
@@ -31,7 +32,8 @@ export interface NodeHttpOptions {
 const DEFAULT_CONNECT_TIMEOUT_MS = 30_000;
 
 function toFormData(parts: MultipartPart[]): FormData {
-  const form = new FormData();
+  const FormDataClass = formDataClass();
+  const form = new FormDataClass();
   for (const part of parts) {
     const isFile = part.filename !== undefined || typeof part.value !== 'string';
     if (!isFile) {

@@ -135,6 +135,31 @@ export class PathConfiner {
    * an exception.
    */
   private async resolveRelative(relative: string[], appPath: string): Promise<string> {
+    return this.plainPath(relative) ?? this.resolveThroughLinks(relative, appPath);
+  }
+
+  /**
+   * The common case in a few status reads: walked down from the (real) root, no entry of
+   * the path is a symlink, so the path is its own real path; whatever is missing below
+   * the deepest entry is appended as given. null when an entry is a symlink, a file
+   * stands where a directory should, or the first entry is missing (the root may have
+   * gone): resolveThroughLinks decides those. Resolving through realpath instead reads
+   * every segment of the path from the file system's root, each time.
+   */
+  private plainPath(relative: string[]): string | null {
+    if (relative.length === 0) return null;
+    let current = this.root === '/' ? '' : this.root;
+    for (let i = 0; i < relative.length; i++) {
+      current = `${current}/${relative[i]}`;
+      const entry = lstatOrNull(current);
+      if (entry === null) return i === 0 ? null : path.join(current, ...relative.slice(i + 1));
+      if (entry.isSymbolicLink()) return null;
+      if (i < relative.length - 1 && !entry.isDirectory()) return null;
+    }
+    return current;
+  }
+
+  private resolveThroughLinks(relative: string[], appPath: string): string {
     for (let depth = relative.length; depth >= 0; depth--) {
       const candidate = depth === 0 ? this.root : path.join(this.root, ...relative.slice(0, depth));
       const entry = lstatOrNull(candidate);

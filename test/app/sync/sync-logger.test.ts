@@ -41,6 +41,40 @@ describe('SyncLogger lines', () => {
     expect(await readdir(logs)).toEqual(['sync.log']);
   });
 
+  it('keeps the order of queued and written lines, before and after the file is found', async () => {
+    const logger = new SyncLogger(3);
+    logger.appendLater('q1');
+    logger.appendLater('q2');
+    const first = logger.append('w1');
+    logger.appendLater('q3');
+    await first;
+    logger.appendLater('q4');
+    const second = logger.append('w2');
+    logger.appendLater('q5');
+    await Promise.all([second, logger.flush()]);
+    const lines = (await read('sync.log')).trimEnd().split('\n');
+    expect(lines.map((l) => l.replace(/^\[[^\]]+\] /, ''))).toEqual(['q1', 'q2', 'w1', 'q3', 'q4', 'w2', 'q5']);
+  });
+
+  it('stamps each line with its own millisecond', async () => {
+    vi.useFakeTimers({ toFake: ['Date'] });
+    const logger = new SyncLogger(3);
+    for (const ms of [6, 6, 7, 1006]) {
+      vi.setSystemTime(new Date(2024, 0, 2, 3, 4, 5, ms));
+      logger.appendLater(`at ${ms}`);
+    }
+    await logger.flush();
+    expect(await read('sync.log')).toBe(
+      [
+        '[2024-01-02T03:04:05.006] at 6',
+        '[2024-01-02T03:04:05.006] at 6',
+        '[2024-01-02T03:04:05.007] at 7',
+        '[2024-01-02T03:04:06.006] at 1006',
+        '',
+      ].join('\n'),
+    );
+  });
+
   it('writes UTF-8 text', async () => {
     await new SyncLogger(3).append('Sincronização ✅');
     expect(await read('sync.log')).toMatch(/\] Sincronização ✅\n$/);

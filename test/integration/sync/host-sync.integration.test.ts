@@ -67,7 +67,12 @@ describe('a sync started from the page', () => {
     const reports: SyncCounters[] = [];
     const result = await runContentSync(player.token, player.id, (c) => reports.push(c));
     expect(result).toMatchObject({ downloaded: 5, skipped: 0, errors: 0, total: 5 });
-    expect(reports.map(handled)).toEqual([0, 1, 2, 3, 4, 5]);
+    // The counters come in frames (at most one per PROGRESS_FRAME_MS): the first at once, in
+    // order, and the last one being the result.
+    const counts = reports.map(handled);
+    expect(counts[0]).toBe(0);
+    expect(counts).toEqual([...counts].sort((a, b) => a - b));
+    expect(reports.at(-1)).toEqual(result);
 
     const list = JSON.parse((await page.prefs.getString(playerContents(player.id))) ?? '[]') as StoredItem[];
     expect(list).toHaveLength(5);

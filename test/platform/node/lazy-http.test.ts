@@ -1,3 +1,4 @@
+import { createRequire } from 'node:module';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { NodePlatformCore } from '../../../src/platform/node/index.js';
@@ -5,7 +6,8 @@ import { makeTempDir } from '../support/temp-dir.js';
 import { startTestHttpServer, type TestHttpServer } from '../support/test-http-server.js';
 
 // The host's start does no HTTP: the HTTP library (a good part of the start-up time and
-// memory of a small box) is loaded by the first call that needs it, not by the platform.
+// memory of a small box) is loaded by the first call that needs it, not by the platform,
+// and only the parts of it that the platform uses.
 
 const loads = { undici: 0 };
 
@@ -25,7 +27,7 @@ describe('the Node platform loads its HTTP library on first use', () => {
     // A fresh module graph for each case, with the library's loading counted.
     vi.resetModules();
     loads.undici = 0;
-    vi.doMock('undici', async (importOriginal) => {
+    vi.doMock('../../../src/platform/node/undici-parts.js', async (importOriginal) => {
       loads.undici++;
       return importOriginal();
     });
@@ -34,7 +36,7 @@ describe('the Node platform loads its HTTP library on first use', () => {
   });
   afterEach(async () => {
     await core.close();
-    vi.doUnmock('undici');
+    vi.doUnmock('../../../src/platform/node/undici-parts.js');
     await server.close();
     await tmp.remove();
   });
@@ -62,5 +64,21 @@ describe('the Node platform loads its HTTP library on first use', () => {
     expect(loads.undici).toBe(0);
     expect(await call(core, `${server.origin}/ping`)).toBe(200);
     expect(loads.undici).toBe(1);
+    // Only the parts in use: the package's index would load all of its APIs.
+    expect(loadedUndiciFiles()).not.toContain('index.js');
+    expect(loadedUndiciFiles()).toContain('lib/api/api-request.js');
   });
 });
+
+/** The files of the undici package that Node has loaded so far, relative to the package. */
+function loadedUndiciFiles(): string[] {
+  const marker = `${path.sep}node_modules${path.sep}undici${path.sep}`;
+  return Object.keys(createRequire(import.meta.url).cache)
+    .filter((file) => file.includes(marker))
+    .map((file) =>
+      file
+        .slice(file.indexOf(marker) + marker.length)
+        .split(path.sep)
+        .join('/'),
+    );
+}

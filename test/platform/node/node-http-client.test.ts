@@ -51,6 +51,9 @@ beforeAll(async () => {
       res.writeHead(200, { 'Content-Length': '100000' });
       res.write(Buffer.alloc(40_000, 1), () => res.socket?.destroy());
     },
+    '/no-answer': () => {
+      // never answers
+    },
     '/stall': (_req, res) => {
       res.writeHead(200, { 'Content-Length': '100000' });
       res.write(Buffer.alloc(1_000, 2));
@@ -191,6 +194,29 @@ describe('NodeHttpClient downloads', () => {
     // A pool may open a second connection while the first is still finishing a response; a new
     // connection per request would make eight.
     expect(server.connectionCount - before).toBeLessThanOrEqual(2);
+  });
+});
+
+describe('NodeHttpClient HEAD requests', () => {
+  beforeEach(async () => {
+    rig = await openDownloadRig();
+  });
+  afterEach(() => rig.close());
+
+  it('answers with the status and headers, and no body', async () => {
+    const response = await rig.client.request({ method: 'HEAD', url: `${server.origin}/small` });
+    expect(response).toMatchObject({ status: 200, body: new Uint8Array(0) });
+    expect(response.headers).toMatchObject({ etag: ['"v1"'], 'content-length': [String(SMALL.length)] });
+  });
+
+  it.each([1, 3])('%d HEAD(s) that get no answer time out, and the client goes on working', async (count) => {
+    const started = Date.now();
+    const waiting = Array.from({ length: count }, () =>
+      rig.client.request({ method: 'HEAD', url: `${server.origin}/no-answer`, timeoutMs: 150 }),
+    );
+    for (const one of waiting) await expect(one).rejects.toMatchObject({ name: 'HttpFailure', kind: 'timeout' });
+    expect(Date.now() - started).toBeLessThan(5_000);
+    expect((await rig.client.request({ method: 'HEAD', url: `${server.origin}/small` })).status).toBe(200);
   });
 });
 

@@ -11,12 +11,14 @@ import { makeTempDir } from '../support/temp-dir.js';
 // The synchronous calls the confiner and the file system use are watched here.
 
 const thrown = vi.hoisted(() => [] as string[]);
+const called = vi.hoisted(() => [] as string[]);
 
 vi.mock('node:fs', async (importOriginal) => {
   const fs = await importOriginal<typeof import('node:fs')>();
   // biome-ignore lint/suspicious/noExplicitAny: wraps calls of any signature
   const watch = <F extends (...args: any[]) => any>(name: string, fn: F): F =>
     ((...args: Parameters<F>) => {
+      called.push(name);
       try {
         return fn(...args);
       } catch (error) {
@@ -51,6 +53,7 @@ describe('path look-ups of the documents directory', () => {
     await mkdir(outside, { recursive: true });
     await writeFile(path.join(outside, 'secret.txt'), 'secret');
     thrown.length = 0;
+    called.length = 0;
   });
   afterEach(async () => {
     await tmp.remove();
@@ -115,6 +118,17 @@ describe('path look-ups of the documents directory', () => {
     const appPath = await build(root, outside);
     await expect(files.confiner.resolve(appPath)).rejects.toBeInstanceOf(PathConfinementError);
     await expect(files.writeText(appPath, 'written')).rejects.toBeInstanceOf(PathConfinementError);
+  });
+
+  // A path with no symlink in it is its own real path: one status read per segment below
+  // the root, not a realpath that reads every segment from the file system's root again.
+  it.each([
+    ['a new file in a directory that exists', 'contents/7/42_1.png', 3],
+    ['a file that exists', 'contents/7/kept.png', 3],
+    ['a new file in a directory not made yet', 'contents/8/logs/sync.log', 2],
+  ])('resolves %s with status reads only', async (_label, relative, reads) => {
+    expect(await files.confiner.resolve(`${root}/${relative}`)).toBe(path.join(root, relative));
+    expect(called).toEqual(Array(reads).fill('lstatSync'));
   });
 
   it('follows a symlink that stays inside to its real place', async () => {
