@@ -1,17 +1,11 @@
-// First, alone: stops an older Node with a message before the rest is loaded.
-import './install/require-supported-node.mjs';
 import { mkdir } from 'node:fs/promises';
 import type { EmbeddedServiceFakes } from './embedded-data-services.js';
-import type { HostHandle } from './host.js';
-
-// Loaded only once the Node check has passed: a module graph is linked whole before
-// any of it runs, so a static import that an older Node cannot load would fail first.
-const { startHost } = await import('./host.js');
-const { hostLog } = await import('./log.js');
-const { givenSettingNames, HelpRequested, loadSettings, SettingsError } = await import('./settings.js');
-const { withEmbeddedFakes } = await import('./embedded-data-services.js');
-const { withEmbeddedWeatherAndLottery } = await import('./embedded-weather-lottery.js');
-const { withEmbeddedFeeds } = await import('./embedded-feeds.js');
+import { withEmbeddedFakes } from './embedded-data-services.js';
+import { withEmbeddedFeeds } from './embedded-feeds.js';
+import { withEmbeddedWeatherAndLottery } from './embedded-weather-lottery.js';
+import { type HostHandle, startHost } from './host.js';
+import { hostLog } from './log.js';
+import { givenSettingNames, HelpRequested, loadSettings, SettingsError } from './settings.js';
 
 // `npm start`: settings, the embedded management server when no BASE_URL is set,
 // the host and its browser. Prints one line, "Player page: <url>", on stdout.
@@ -26,6 +20,7 @@ interface ManagementServer {
 
 async function startEmbeddedServer(dataDir: string, port: number): Promise<ManagementServer> {
   await mkdir(dataDir, { recursive: true });
+  // Only here: a device pointed at a remote server loads none of the management server.
   const { startManagementServer } = await import('../server/index.js');
   return startManagementServer({ host: '127.0.0.1', port, dataDir, seedDemo: true });
 }
