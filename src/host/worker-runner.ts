@@ -52,8 +52,9 @@ export interface WorkerRunnerOptions {
 /**
  * The worker's young generation, in MiB (V8 splits it in three: two semi-spaces and the
  * large objects). A sync allocates fast and keeps little, and V8 would grow the semi-spaces
- * to 16 MiB each for it; at 3 MiB the scavenges come more often but cost about the same
- * CPU in all, and the thread's peak is some 25 MiB lower.
+ * to 16 MiB each for it; at 3 MiB the scavenges come more often: the thread's peak is some
+ * 20–25 MiB lower, for about the same CPU on a few large files and 5–10 % more on a list of
+ * thousands of small ones.
  */
 export const WORKER_YOUNG_GENERATION_MB = 3;
 
