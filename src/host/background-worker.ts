@@ -5,7 +5,7 @@ import { SentryService } from '../app/services/sentry-service.js';
 import type { BackgroundTaskHandler, BackgroundTaskRunner, HostTaskHandler } from '../platform/types.js';
 import type { Log } from './log.js';
 import type { BackgroundWorkerData } from './worker-platform.js';
-import { createWorkerPlatform } from './worker-platform.js';
+import { APP_DISPATCHER_MODULE, APP_HOST_TASK_MODULE, createWorkerPlatform } from './worker-platform.js';
 import type { FromWorker, ToWorker } from './worker-runner.js';
 
 // Entry of the host's worker thread, with its own module state and its own Node
@@ -21,6 +21,16 @@ const log: Log = (line) => process.stderr.write(`[${threadName}] ${line}\n`);
 const send = (msg: FromWorker) => port.postMessage(msg);
 const { platform, core, tracker } = createWorkerPlatform(data, log, () => send({ type: 'releaseMemory' }));
 installPlatform(platform);
+
+/**
+ * The app's own modules are imported by their paths, so that a bundle of this thread
+ * holds them (loaded when first asked for); any other module is loaded from its URL.
+ */
+function importModule(name: string): Promise<unknown> {
+  if (name === APP_DISPATCHER_MODULE) return import('../app/background-sync.js');
+  if (name === APP_HOST_TASK_MODULE) return import('../app/host-tasks.js');
+  return import(name);
+}
 
 let handler: BackgroundTaskHandler | null = null;
 let hostTaskHandler: HostTaskHandler | null = null;
@@ -44,7 +54,7 @@ async function loadDispatcher(): Promise<void> {
 function importDispatcher(): Promise<void> {
   dispatcherLoaded ??= (async () => {
     if (!data.dispatcherModule) return;
-    const dispatcher = (await import(data.dispatcherModule)) as {
+    const dispatcher = (await importModule(data.dispatcherModule)) as {
       callbackDispatcher?: (runner: BackgroundTaskRunner) => void;
     };
     if (typeof dispatcher.callbackDispatcher !== 'function') {
@@ -120,7 +130,7 @@ loaded = (async () => {
   // A thread of background tasks alone loads its dispatcher now; otherwise the first background task does.
   if (!data.hostTaskModule) await importDispatcher();
   if (data.hostTaskModule) {
-    const tasks = (await import(data.hostTaskModule)) as { runHostTask?: HostTaskHandler };
+    const tasks = (await importModule(data.hostTaskModule)) as { runHostTask?: HostTaskHandler };
     if (typeof tasks.runHostTask !== 'function') throw new Error(`${data.hostTaskModule} exports no runHostTask`);
     hostTaskHandler = tasks.runHostTask;
   }

@@ -1,8 +1,10 @@
 import { stat } from 'node:fs/promises';
+import type { IncomingMessage, ServerResponse } from 'node:http';
 import path from 'node:path';
-import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import type { PathConfiner } from '../platform/node/index.js';
 import { PathConfinementError } from '../platform/types.js';
+import { sendError } from './request-guards.js';
+import { sendStatic } from './static-sender.js';
 
 // GET/HEAD /files/<path below the documents directory>, with HTTP Range (videos
 // seek). Paths are confined by the same rules as the app's file system; a symlink
@@ -10,29 +12,30 @@ import { PathConfinementError } from '../platform/types.js';
 
 export const FILES_PREFIX = '/files/';
 
-export function registerFilesRoute(app: FastifyInstance, confinerOf: () => PathConfiner): void {
-  const handler = async (request: FastifyRequest, reply: FastifyReply) => {
-    // The raw (still encoded) path: each segment is decoded exactly once, by the confiner.
-    const confiner = confinerOf();
-    const raw = request.raw.url ?? '';
-    const encoded = raw.slice(FILES_PREFIX.length).split('?')[0].split('#')[0];
-    let real: string;
-    try {
-      real = await confiner.resolveUrlPath(encoded);
-    } catch (e) {
-      if (e instanceof PathConfinementError) return reply.code(403).send({ error: 'Forbidden' });
-      throw e;
-    }
-    const info = await stat(real).catch(() => null);
-    if (!info?.isFile()) return reply.code(404).send({ error: 'Not found' });
-    const relative = path.relative(confiner.root, real);
-    if (relative.startsWith('..') || path.isAbsolute(relative)) return reply.code(403).send({ error: 'Forbidden' });
-    // sendFile takes the plain file path below the root (it encodes it for send() itself).
-    return reply.sendFile(relative.split(path.sep).join('/'), confiner.root, {
-      dotfiles: 'allow',
-      cacheControl: false,
-      acceptRanges: true,
-    });
-  };
-  app.get('/files/*', handler);
+export async function serveDocument(
+  request: IncomingMessage,
+  response: ServerResponse,
+  confiner: PathConfiner,
+): Promise<void> {
+  // The raw (still encoded) path: each segment is decoded exactly once, by the confiner.
+  const raw = request.url ?? '';
+  const encoded = raw.slice(FILES_PREFIX.length).split('?')[0].split('#')[0];
+  let real: string;
+  try {
+    real = await confiner.resolveUrlPath(encoded);
+  } catch (e) {
+    if (e instanceof PathConfinementError) return sendError(response, 403, 'Forbidden');
+    throw e;
+  }
+  const info = await stat(real).catch(() => null);
+  if (!info?.isFile()) return sendError(response, 404, 'Not found');
+  const relative = path.relative(confiner.root, real);
+  if (relative.startsWith('..') || path.isAbsolute(relative)) return sendError(response, 403, 'Forbidden');
+  // The sender decodes the path it is given once more: hand it the plain path, encoded.
+  await sendStatic(request, response, encodeURI(relative.split(path.sep).join('/')), {
+    root: confiner.root,
+    dotfiles: 'allow',
+    cacheControl: false,
+    acceptRanges: true,
+  });
 }

@@ -19,7 +19,7 @@ import { HostScheduler } from './scheduler.js';
 import { ScreenAwake } from './screen-awake.js';
 import type { HostSettings } from './settings.js';
 import { SystemFacts } from './system-facts.js';
-import type { BackgroundWorkerData } from './worker-platform.js';
+import { APP_DISPATCHER_MODULE, APP_HOST_TASK_MODULE, type BackgroundWorkerData } from './worker-platform.js';
 import { WorkerTaskRunner } from './worker-runner.js';
 
 // The host: the page's server and bridge, the background scheduler, and the kiosk
@@ -136,8 +136,8 @@ export async function startHost(settings: HostSettings, options: StartHostOption
       apiLevel: settings.apiLevel,
       rebootCommand: settings.rebootCommand,
       permissions: settings.permissions,
-      dispatcherModule: options.dispatcherModule ?? sourceModule('../app/background-sync'),
-      hostTaskModule: options.hostTaskModule ?? sourceModule('../app/host-tasks'),
+      dispatcherModule: options.dispatcherModule ?? APP_DISPATCHER_MODULE,
+      hostTaskModule: options.hostTaskModule ?? APP_HOST_TASK_MODULE,
     };
     // One thread runs the background tasks and the page's syncs (beside the files and the
     // network), started when work comes and let go once idle: on a small box every thread

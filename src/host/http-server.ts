@@ -1,21 +1,22 @@
 import { existsSync } from 'node:fs';
+import { createServer, type IncomingMessage, type ServerResponse } from 'node:http';
 import path from 'node:path';
-import fastifyStatic from '@fastify/static';
-import fastifyWebsocket from '@fastify/websocket';
-import Fastify, { type FastifyInstance } from 'fastify';
-import type { WebSocket } from 'ws';
+import type { Duplex } from 'node:stream';
+import type { WebSocket, WebSocketServer } from 'ws';
 import { type BridgeSession, openBridgeSession } from '../platform/bridge/bridge-server.js';
 import { BRIDGE_PATH, BRIDGE_PROTOCOL } from '../platform/bridge/protocol.js';
 import type { PathConfiner } from '../platform/node/index.js';
 import type { Platform } from '../platform/types.js';
 import { checkBridgeRequest } from './bridge-auth.js';
-import { registerFilesRoute } from './files-route.js';
-import { registerFrameGuard } from './frame-guard.js';
+import { FILES_PREFIX, serveDocument } from './files-route.js';
+import { applyFrameGuard } from './frame-guard.js';
 import type { Log } from './log.js';
-import { registerRequestGuards } from './request-guards.js';
+import { createRequestGuards, pathOf, refuseUpgrade, sendError } from './request-guards.js';
+import { sendStatic } from './static-sender.js';
 
 // The host's HTTP server, on 127.0.0.1 only: the built page, the documents under
-// /files/, and the bridge WebSocket at /bridge.
+// /files/, and the bridge WebSocket at /bridge. Plain node:http and ws: a device loads
+// no web framework for three routes.
 
 export class PageNotBuiltError extends Error {
   override name = 'PageNotBuiltError';
@@ -37,47 +38,76 @@ export interface HostServerOptions {
 export interface HostServer {
   /** http://127.0.0.1:PORT */
   origin: string;
-  app: FastifyInstance;
+  /** The bridge's open sockets. */
+  bridgeSockets(): WebSocket[];
   /** Asks every connected page to reload itself (when no browser of ours shows it). */
   broadcast(event: string, data: unknown): void;
   close(): Promise<void>;
 }
 
+const PAGE_PATHS = ['/', '/index.html'];
+
 export async function startHostServer(options: HostServerOptions): Promise<HostServer> {
-  if (!existsSync(path.join(options.pageDir, 'index.html'))) throw new PageNotBuiltError(options.pageDir);
-  const app = Fastify({ logger: false });
+  const pageRoot = path.resolve(options.pageDir);
+  if (!existsSync(path.join(pageRoot, 'index.html'))) throw new PageNotBuiltError(options.pageDir);
   let origin = '';
   const sockets = new Set<{ socket: WebSocket; session: BridgeSession }>();
-
-  await app.register(fastifyWebsocket, {
-    options: {
-      maxPayload: 64 * 1024 * 1024,
-      handleProtocols: (protocols: Set<string>) => (protocols.has(BRIDGE_PROTOCOL) ? BRIDGE_PROTOCOL : false),
-    },
-  });
-  registerRequestGuards(app, {
+  const guards = createRequestGuards({
     origin: () => origin,
-    pagePaths: ['/', '/index.html'],
+    pagePaths: PAGE_PATHS,
     upgradePath: BRIDGE_PATH,
     log: options.log,
   });
-  registerFrameGuard(app);
-  await app.register(fastifyStatic, { root: path.resolve(options.pageDir), prefix: '/', index: 'index.html' });
-  registerFilesRoute(app, options.confiner);
+  // The WebSocket library is loaded by the first bridge connection, after the start.
+  let websockets: Promise<WebSocketServer> | null = null;
+  const websocketServer = () => {
+    websockets ??= import('ws').then(
+      ({ WebSocketServer }) =>
+        new WebSocketServer({
+          noServer: true,
+          maxPayload: 64 * 1024 * 1024,
+          handleProtocols: (protocols: Set<string>) => (protocols.has(BRIDGE_PROTOCOL) ? BRIDGE_PROTOCOL : false),
+        }),
+    );
+    return websockets;
+  };
 
-  app.get(
-    BRIDGE_PATH,
-    {
-      websocket: true,
-      preValidation: async (request, reply) => {
-        const refusal = checkBridgeRequest(request.headers, options.secret, origin);
-        if (refusal) {
-          options.log(`bridge: connection refused (${refusal.reason})`);
-          await reply.code(refusal.status).send({ error: refusal.status === 401 ? 'Unauthorized' : 'Forbidden' });
-        }
-      },
-    },
-    (socket) => {
+  const route = async (request: IncomingMessage, response: ServerResponse) => {
+    applyFrameGuard(response);
+    if (!guards.admitRequest(request, response)) return;
+    if (request.method !== 'GET' && request.method !== 'HEAD') return sendError(response, 404, 'Not found');
+    const at = pathOf(request);
+    if (at.startsWith(FILES_PREFIX)) return serveDocument(request, response, options.confiner());
+    if (at === BRIDGE_PATH) return sendError(response, 404, 'Not found');
+    await sendStatic(request, response, at, { root: pageRoot, index: ['index.html'] });
+  };
+  const server = createServer((request, response) => {
+    route(request, response).catch((e) => {
+      options.log(`http: ${request.method} ${pathOf(request).slice(0, 200)} failed: ${(e as Error).message}`);
+      if (!response.headersSent) sendError(response, 500, 'Internal Server Error');
+      else response.destroy();
+    });
+  });
+
+  server.on('upgrade', (request: IncomingMessage, socket: Duplex, head: Buffer) => {
+    upgrade(request, socket, head).catch((e) => {
+      options.log(`bridge: the connection failed: ${(e as Error).message}`);
+      socket.destroy();
+    });
+  });
+  const upgrade = async (request: IncomingMessage, socket: Duplex, head: Buffer) => {
+    socket.on('error', () => socket.destroy());
+    if (!guards.admitUpgrade(request, socket)) return;
+    const refusal = checkBridgeRequest(request.headers, options.secret, origin);
+    if (refusal) {
+      options.log(`bridge: connection refused (${refusal.reason})`);
+      const [reason, error] = refusal.status === 401 ? ['Unauthorized', 'Unauthorized'] : ['Forbidden', 'Forbidden'];
+      refuseUpgrade(socket, refusal.status, reason, error);
+      return;
+    }
+    const opened = await websocketServer();
+    if (socket.destroyed) return;
+    opened.handleUpgrade(request, socket, head, (socket) => {
       const session = openBridgeSession(
         options.platform(),
         { send: (text) => socket.send(text) },
@@ -92,17 +122,23 @@ export async function startHostServer(options: HostServerOptions): Promise<HostS
         sockets.delete(entry);
         void session.close();
       });
-    },
-  );
+    });
+  };
 
-  await app.listen({ host: '127.0.0.1', port: options.port });
-  const address = app.server.address();
+  await new Promise<void>((resolve, reject) => {
+    server.once('error', reject);
+    server.listen({ host: '127.0.0.1', port: options.port }, () => {
+      server.off('error', reject);
+      resolve();
+    });
+  });
+  const address = server.address();
   if (!address || typeof address === 'string') throw new Error('The host server has no TCP address');
   origin = `http://127.0.0.1:${address.port}`;
 
   return {
     origin,
-    app,
+    bridgeSockets: () => [...sockets].map((entry) => entry.socket),
     broadcast(event, data) {
       const text = JSON.stringify({ event, data });
       for (const { socket } of sockets) socket.send(text);
@@ -113,7 +149,10 @@ export async function startHostServer(options: HostServerOptions): Promise<HostS
         await session.close();
       }
       sockets.clear();
-      await app.close();
+      (await websockets)?.close();
+      const closed = new Promise<void>((resolve) => server.close(() => resolve()));
+      server.closeAllConnections();
+      await closed;
     },
   };
 }

@@ -22,11 +22,19 @@ export interface BackgroundWorkerData {
   apiLevel: number;
   rebootCommand: string[];
   permissions: PermissionAnswers;
-  /** Module whose callbackDispatcher(runner) is the entry of background work (the background thread). */
+  /**
+   * Module whose callbackDispatcher(runner) is the entry of background work (the background
+   * thread): APP_DISPATCHER_MODULE, or the URL of another module (tests, benches).
+   */
   dispatcherModule?: string;
-  /** Module whose runHostTask is the entry of the page's host tasks (the task thread). */
+  /** Module whose runHostTask is the entry of the page's host tasks: APP_HOST_TASK_MODULE or a URL. */
   hostTaskModule?: string;
 }
+
+/** The app's own background dispatcher, as dispatcherModule (built into the worker, not looked up by URL). */
+export const APP_DISPATCHER_MODULE = 'app:background-sync';
+/** The app's own host tasks, as hostTaskModule. */
+export const APP_HOST_TASK_MODULE = 'app:host-tasks';
 
 const noScreen = () => Promise.reject(new Error('No screen in the background worker'));
 

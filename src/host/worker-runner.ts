@@ -50,6 +50,15 @@ export interface WorkerRunnerOptions {
 }
 
 /**
+ * The worker's young generation, in MiB (V8 splits it in three: two semi-spaces and the
+ * large objects). A sync allocates fast and keeps little, and V8 would grow the semi-spaces
+ * to 16 MiB each for it; at 3 MiB the scavenges come more often: the thread's peak is some
+ * 20–25 MiB lower, for about the same CPU on a few large files and 5–10 % more on a list of
+ * thousands of small ones.
+ */
+export const WORKER_YOUNG_GENERATION_MB = 3;
+
+/**
  * Starts a worker on an entry module. A TypeScript entry (running from the sources,
  * under tsx or vitest) gets a small bootstrap that registers tsx's loader in the
  * worker first: on Node 20 a worker does not apply loader hooks passed as
@@ -58,12 +67,13 @@ export interface WorkerRunnerOptions {
 export function startWorker(entry: URL, workerData: unknown): Worker {
   // The worker's console output goes to stderr, like every other host line: stdout
   // holds only the page URL line.
-  if (!entry.pathname.endsWith('.ts')) return new Worker(entry, { workerData, stdout: true });
+  const resourceLimits = { maxYoungGenerationSizeMb: WORKER_YOUNG_GENERATION_MB };
+  if (!entry.pathname.endsWith('.ts')) return new Worker(entry, { workerData, stdout: true, resourceLimits });
   // The ESM build of tsx's API (the "import" condition of "tsx/esm/api").
   const tsxDir = path.dirname(createRequire(import.meta.url).resolve('tsx/package.json'));
   const api = pathToFileURL(path.join(tsxDir, 'dist/esm/api/index.mjs')).href;
   const bootstrap = `import(${JSON.stringify(api)}).then(({ register }) => { register(); return import(${JSON.stringify(entry.href)}); })`;
-  return new Worker(bootstrap, { eval: true, workerData, execArgv: [], stdout: true });
+  return new Worker(bootstrap, { eval: true, workerData, execArgv: [], stdout: true, resourceLimits });
 }
 
 export class WorkerTaskRunner implements TaskRunner {

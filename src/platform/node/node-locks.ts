@@ -23,6 +23,47 @@ export interface NodeLocksOptions {
   staleMs?: number;
 }
 
+interface LocksConnection {
+  db: Database.Database;
+  select: Database.Statement<[string], LockRow>;
+  upsert: Database.Statement;
+  touch: Database.Statement<[number, string, string]>;
+  drop: Database.Statement<[string, string]>;
+}
+
+function openLocks(file: string): LocksConnection {
+  mkdirSync(path.dirname(path.resolve(file)), { recursive: true });
+  const db = new Database(file, { timeout: BUSY_TIMEOUT_MS });
+  db.pragma(`busy_timeout = ${BUSY_TIMEOUT_MS}`);
+  db.pragma('journal_mode = WAL');
+  // A lock need not outlive a power cut: its holder is gone with it.
+  db.pragma('synchronous = NORMAL');
+  db.exec(
+    `CREATE TABLE IF NOT EXISTS locks (
+       name TEXT PRIMARY KEY NOT NULL,
+       token TEXT NOT NULL,
+       machine TEXT NOT NULL,
+       pid INTEGER NOT NULL,
+       pid_start TEXT NOT NULL,
+       thread INTEGER NOT NULL,
+       acquired_ms INTEGER NOT NULL,
+       heartbeat_ms INTEGER NOT NULL
+     )`,
+  );
+  return {
+    db,
+    select: db.prepare<[string], LockRow>(
+      'SELECT token, machine, pid, pid_start, heartbeat_ms FROM locks WHERE name = ?',
+    ),
+    upsert: db.prepare(
+      `INSERT OR REPLACE INTO locks (name, token, machine, pid, pid_start, thread, acquired_ms, heartbeat_ms)
+       VALUES (?, ?, ?, ?, ?, ?, ?, ?)`,
+    ),
+    touch: db.prepare('UPDATE locks SET heartbeat_ms = ? WHERE name = ? AND token = ?'),
+    drop: db.prepare('DELETE FROM locks WHERE name = ? AND token = ?'),
+  };
+}
+
 /**
  * Named locks in a SQLite file that every thread and process on the data directory
  * opens: one row per held name, with its holder (machine, process id and start time,
@@ -31,55 +72,41 @@ export interface NodeLocksOptions {
  * A row stops counting once its heartbeat is older than the stale time (a dead thread
  * of a process that still runs, a process that hangs) or, on the same machine, as soon
  * as its process has ended (killed with SIGKILL, crashed). Taking a name is one
- * IMMEDIATE transaction, so two takers never both win.
+ * IMMEDIATE transaction, so two takers never both win. The file is opened by the first
+ * lock taken.
  */
 export class NodeLocks implements LockFacility {
-  private readonly db: Database.Database;
+  private opened: LocksConnection | null = null;
+  private closed = false;
   private readonly staleMs: number;
   private readonly machine = machineIdentity();
   private readonly pidStart = processStart();
   /** Tokens of the locks this facility holds, and their names. */
   private readonly held = new Map<string, string>();
   private heartbeat: ReturnType<typeof setInterval> | null = null;
-  private readonly take: (name: string, token: string, now: number) => boolean;
-  private readonly touch: Database.Statement<[number, string, string]>;
-  private readonly drop: Database.Statement<[string, string]>;
+  private takeOne: ((name: string, token: string, now: number) => boolean) | null = null;
 
-  constructor(file: string, options: NodeLocksOptions = {}) {
+  constructor(
+    private readonly file: string,
+    options: NodeLocksOptions = {},
+  ) {
     this.staleMs = options.staleMs ?? DEFAULT_LOCK_STALE_MS;
-    mkdirSync(path.dirname(path.resolve(file)), { recursive: true });
-    this.db = new Database(file, { timeout: BUSY_TIMEOUT_MS });
-    this.db.pragma(`busy_timeout = ${BUSY_TIMEOUT_MS}`);
-    this.db.pragma('journal_mode = WAL');
-    // A lock need not outlive a power cut: its holder is gone with it.
-    this.db.pragma('synchronous = NORMAL');
-    this.db.exec(
-      `CREATE TABLE IF NOT EXISTS locks (
-         name TEXT PRIMARY KEY NOT NULL,
-         token TEXT NOT NULL,
-         machine TEXT NOT NULL,
-         pid INTEGER NOT NULL,
-         pid_start TEXT NOT NULL,
-         thread INTEGER NOT NULL,
-         acquired_ms INTEGER NOT NULL,
-         heartbeat_ms INTEGER NOT NULL
-       )`,
-    );
-    const select = this.db.prepare<[string], LockRow>(
-      'SELECT token, machine, pid, pid_start, heartbeat_ms FROM locks WHERE name = ?',
-    );
-    const upsert = this.db.prepare(
-      `INSERT OR REPLACE INTO locks (name, token, machine, pid, pid_start, thread, acquired_ms, heartbeat_ms)
-       VALUES (?, ?, ?, ?, ?, ?, ?, ?)`,
-    );
-    this.take = this.db.transaction((name: string, token: string, now: number) => {
+  }
+
+  private get connection(): LocksConnection {
+    this.opened ??= openLocks(this.file);
+    return this.opened;
+  }
+
+  private take(name: string, token: string, now: number): boolean {
+    const { db, select, upsert } = this.connection;
+    this.takeOne ??= db.transaction((name: string, token: string, now: number) => {
       const row = select.get(name);
       if (row && !this.abandoned(row, now)) return false;
       upsert.run(name, token, this.machine, process.pid, this.pidStart, threadId, now, now);
       return true;
     }).immediate;
-    this.touch = this.db.prepare('UPDATE locks SET heartbeat_ms = ? WHERE name = ? AND token = ?');
-    this.drop = this.db.prepare('DELETE FROM locks WHERE name = ? AND token = ?');
+    return this.takeOne(name, token, now);
   }
 
   private abandoned(row: LockRow, now: number): boolean {
@@ -90,7 +117,7 @@ export class NodeLocks implements LockFacility {
 
   async tryAcquire(name: string): Promise<LockHandle | null> {
     if (typeof name !== 'string' || name === '') throw new TypeError('A lock needs a name');
-    if (!this.db.open) throw new Error('The lock store is closed');
+    if (this.closed) throw new Error('The lock store is closed');
     const token = randomUUID();
     if (!this.take(name, token, Date.now())) return null;
     this.held.set(token, name);
@@ -116,7 +143,7 @@ export class NodeLocks implements LockFacility {
     if (name === undefined) return;
     this.held.delete(token);
     if (this.held.size === 0) this.stopHeartbeat();
-    if (this.db.open) this.drop.run(name, token);
+    if (this.opened?.db.open) this.opened.drop.run(name, token);
   }
 
   private startHeartbeat(): void {
@@ -135,7 +162,7 @@ export class NodeLocks implements LockFacility {
     for (const [token, name] of this.held) {
       try {
         // No row of ours any more: someone took the lock over while this thread stood still.
-        if (this.touch.run(now, name, token).changes === 0) this.held.delete(token);
+        if (this.connection.touch.run(now, name, token).changes === 0) this.held.delete(token);
       } catch {
         // Busy or closing: the next beat tries again, well within the stale time.
       }
@@ -153,6 +180,7 @@ export class NodeLocks implements LockFacility {
       }
     }
     this.stopHeartbeat();
-    if (this.db.open) this.db.close();
+    this.closed = true;
+    if (this.opened?.db.open) this.opened.db.close();
   }
 }

@@ -47,48 +47,65 @@ function useWriteAheadLog(db: Database.Database): void {
   }
 }
 
-export class NodePreferencesStore implements PreferencesStore {
-  private readonly db: Database.Database;
-  private readonly selectOne: Database.Statement<[string], Row>;
-  private readonly upsert: (key: string, type: PreferenceType, value: string | number) => void;
-  private readonly deleteOne: (key: string) => void;
-  private readonly deleteAll: () => void;
-  private readonly selectKeys: Database.Statement<[], { key: string }>;
+interface PreferencesConnection {
+  db: Database.Database;
+  selectOne: Database.Statement<[string], Row>;
+  upsert: (key: string, type: PreferenceType, value: string | number) => void;
+  deleteOne: (key: string) => void;
+  deleteAll: () => void;
+  selectKeys: Database.Statement<[], { key: string }>;
+}
 
-  constructor(file: string) {
-    mkdirSync(path.dirname(path.resolve(file)), { recursive: true });
-    this.db = new Database(file, { timeout: BUSY_TIMEOUT_MS });
-    this.db.pragma(`busy_timeout = ${BUSY_TIMEOUT_MS}`);
-    useWriteAheadLog(this.db);
-    this.db.pragma('synchronous = FULL');
-    this.db.exec(
-      `CREATE TABLE IF NOT EXISTS prefs (
-         key TEXT PRIMARY KEY NOT NULL,
-         type TEXT NOT NULL CHECK (type IN ('string', 'int', 'bool')),
-         value
-       )`,
-    );
-    this.selectOne = this.db.prepare('SELECT type, value FROM prefs WHERE key = ?');
-    this.selectKeys = this.db.prepare('SELECT key FROM prefs');
-    const upsert = this.db.prepare(
-      'INSERT INTO prefs (key, type, value) VALUES (?, ?, ?) ON CONFLICT(key) DO UPDATE SET type = excluded.type, value = excluded.value',
-    );
-    const deleteOne = this.db.prepare('DELETE FROM prefs WHERE key = ?');
-    const deleteAll = this.db.prepare('DELETE FROM prefs');
-    this.upsert = this.db.transaction((key: string, type: PreferenceType, value: string | number) => {
+function openPreferences(file: string): PreferencesConnection {
+  mkdirSync(path.dirname(path.resolve(file)), { recursive: true });
+  const db = new Database(file, { timeout: BUSY_TIMEOUT_MS });
+  db.pragma(`busy_timeout = ${BUSY_TIMEOUT_MS}`);
+  useWriteAheadLog(db);
+  db.pragma('synchronous = FULL');
+  db.exec(
+    `CREATE TABLE IF NOT EXISTS prefs (
+       key TEXT PRIMARY KEY NOT NULL,
+       type TEXT NOT NULL CHECK (type IN ('string', 'int', 'bool')),
+       value
+     )`,
+  );
+  const upsert = db.prepare(
+    'INSERT INTO prefs (key, type, value) VALUES (?, ?, ?) ON CONFLICT(key) DO UPDATE SET type = excluded.type, value = excluded.value',
+  );
+  const deleteOne = db.prepare('DELETE FROM prefs WHERE key = ?');
+  const deleteAll = db.prepare('DELETE FROM prefs');
+  return {
+    db,
+    selectOne: db.prepare('SELECT type, value FROM prefs WHERE key = ?'),
+    selectKeys: db.prepare('SELECT key FROM prefs'),
+    upsert: db.transaction((key: string, type: PreferenceType, value: string | number) => {
       upsert.run(key, type, value);
-    }).immediate;
-    this.deleteOne = this.db.transaction((key: string) => {
+    }).immediate,
+    deleteOne: db.transaction((key: string) => {
       deleteOne.run(key);
-    }).immediate;
-    this.deleteAll = this.db.transaction(() => {
+    }).immediate,
+    deleteAll: db.transaction(() => {
       deleteAll.run();
-    }).immediate;
+    }).immediate,
+  };
+}
+
+export class NodePreferencesStore implements PreferencesStore {
+  private opened: PreferencesConnection | null = null;
+  private closed = false;
+
+  /** The file is opened by the first read or write: a host's start does not wait for it. */
+  constructor(private readonly file: string) {}
+
+  private get connection(): PreferencesConnection {
+    if (this.closed) throw new TypeError('The database connection is not open');
+    this.opened ??= openPreferences(this.file);
+    return this.opened;
   }
 
   private read(key: string, type: PreferenceType): string | number | null {
     checkKey(key);
-    const row = this.selectOne.get(key);
+    const row = this.connection.selectOne.get(key);
     if (!row) return null;
     if (row.type !== type) throw new PreferenceTypeError(key, type, row.type);
     return row.value;
@@ -112,46 +129,47 @@ export class NodePreferencesStore implements PreferencesStore {
   async setString(key: string, value: string): Promise<void> {
     checkKey(key);
     if (typeof value !== 'string') throw new TypeError(`setString("${key}") needs a string, got ${typeof value}`);
-    this.upsert(key, 'string', value);
+    this.connection.upsert(key, 'string', value);
   }
 
   async setInt(key: string, value: number): Promise<void> {
     checkKey(key);
     if (typeof value !== 'number') throw new TypeError(`setInt("${key}") needs a number, got ${typeof value}`);
     if (!Number.isSafeInteger(value)) throw new RangeError(`Not a safe integer: ${value}`);
-    this.upsert(key, 'int', value);
+    this.connection.upsert(key, 'int', value);
   }
 
   async setBool(key: string, value: boolean): Promise<void> {
     checkKey(key);
     if (typeof value !== 'boolean') throw new TypeError(`setBool("${key}") needs a boolean, got ${typeof value}`);
-    this.upsert(key, 'bool', value ? 1 : 0);
+    this.connection.upsert(key, 'bool', value ? 1 : 0);
   }
 
   async remove(key: string): Promise<void> {
     checkKey(key);
-    this.deleteOne(key);
+    this.connection.deleteOne(key);
   }
 
   async keys(): Promise<string[]> {
     // Sorted in JavaScript so every store lists keys in the same (UTF-16) order.
-    return this.selectKeys
+    return this.connection.selectKeys
       .all()
       .map((r) => r.key)
       .sort();
   }
 
   async clear(): Promise<void> {
-    this.deleteAll();
+    this.connection.deleteAll();
   }
 
   /** Hands back the memory SQLite keeps for this connection (its page cache), as far as it can. */
   releaseMemory(): void {
-    if (this.db.open) this.db.pragma('shrink_memory');
+    if (this.opened?.db.open) this.opened.db.pragma('shrink_memory');
   }
 
   close(): void {
-    if (this.db.open) this.db.close();
+    this.closed = true;
+    if (this.opened?.db.open) this.opened.db.close();
   }
 }
 

@@ -1,4 +1,5 @@
 import { once } from 'node:events';
+import { existsSync } from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
@@ -103,6 +104,23 @@ describe('a holder that ends without releasing', () => {
     const { afterMs } = await takeWhenFree(taker, Date.now());
     expect(afterMs).toBeGreaterThanOrEqual((staleMs * 2) / 3 - 25);
   }, 30_000);
+});
+
+describe('the lock file', () => {
+  it('is opened by the first lock taken, not when the facility is made', async () => {
+    const locks = open();
+    expect(existsSync(file)).toBe(false);
+    const lock = await locks.tryAcquire(NAME);
+    expect(lock).not.toBeNull();
+    expect(existsSync(file)).toBe(true);
+  });
+
+  it('refuses a lock once closed, even when it was never opened', async () => {
+    const locks = open();
+    locks.close();
+    await expect(locks.tryAcquire(NAME)).rejects.toThrow('closed');
+    expect(existsSync(file)).toBe(false);
+  });
 });
 
 describe('a holder that lives', () => {

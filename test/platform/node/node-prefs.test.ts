@@ -1,3 +1,4 @@
+import { existsSync } from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import Database from 'better-sqlite3';
@@ -63,12 +64,21 @@ describe('NodePreferencesStore on disk', () => {
     second.close();
   });
 
-  it('leaves the file in WAL mode, so that readers and a writer do not block each other', () => {
+  it('leaves the file in WAL mode, so that readers and a writer do not block each other', async () => {
     const store = new NodePreferencesStore(file);
+    await store.setString('a', 'b');
     store.close();
     const db = new Database(file);
     expect(db.pragma('journal_mode', { simple: true })).toBe('wal');
     db.close();
+  });
+
+  it('opens its file with the first use, not when made (the host starts without waiting for it)', async () => {
+    const store = new NodePreferencesStore(file);
+    expect(existsSync(file)).toBe(false);
+    expect(await store.getString('a')).toBeNull();
+    expect(existsSync(file)).toBe(true);
+    store.close();
   });
 
   it('raises on use after close', async () => {

@@ -108,7 +108,7 @@ export async function makeBridge(kind: BridgeKind, overrides: Partial<Platform> 
       client,
       dropLink: async () => {
         rig.server.broadcast('noop', null);
-        for (const s of rig.server.app.websocketServer.clients) s.terminate();
+        for (const s of rig.server.bridgeSockets()) s.terminate();
         await new Promise((resolve) => setTimeout(resolve, 50));
       },
       dispose: async () => {
