@@ -89,7 +89,7 @@ export function screenBreakdown(watcher: ScreenWatcher): ScreenBreakdown {
     if (frame.litShare === 0) unlit++;
     const attribution = watcher.timeline.attribute(frame.at);
     const view = attribution.before?.view;
-    if (view?.endsWith(':loading')) onLoadingPage.set(view, (onLoadingPage.get(view) ?? 0) + 1);
+    if (view?.includes(':loading')) onLoadingPage.set(view, (onLoadingPage.get(view) ?? 0) + 1);
     const placed = placeFrame(frame.at, attribution);
     tallyInto(byMove, placed.move, frame.stayedMs);
     tallyInto(bySide, `${placed.move}, ${placed.side}`, frame.stayedMs);
@@ -113,7 +113,7 @@ export function screenBreakdown(watcher: ScreenWatcher): ScreenBreakdown {
     '  by the fault before them:',
     ...tallyLines(byFault, 20),
     `  the most lit frame counted black had ${(mostLit * 100).toFixed(2)} % of its points lit, ${unlit} had none; samples in black-frames/ (numbered by item pair, each with the frame before)`,
-    `  painted while the item shown was on its loading page (a black page with a spinner and a line of text, as designed): ${
+    `  painted while the item shown was on its loading page or loading its picture (a black page with a spinner, as designed): ${
       [...onLoadingPage.entries()].map(([view, n]) => `${view} ${n}`).join(', ') || 'none'
     }`,
   ];

@@ -21,7 +21,7 @@ export interface StageMoment {
   title: string | null;
   /** The layers in page order, "index:kind" each (a video coming up over the item shown makes two). */
   layers: string;
-  /** The dynamic view of the item shown and its state ("photo:loading"), when it names them. */
+  /** The dynamic view of the item shown and its state ("photo:loading", "photo:photo picture:loading"), when it names them. */
   view: string | null;
 }
 
@@ -52,8 +52,12 @@ export const STAGE_TRACE_SCRIPT = `(() => {
           .at(-1)
       : null;
     const dynamicView = shownLayer?.querySelector('[data-dynamic-view]');
+    const picture = dynamicView?.querySelector('[data-picture]')?.getAttribute('data-picture');
     const view = dynamicView
-      ? dynamicView.getAttribute('data-dynamic-view') + ':' + (dynamicView.getAttribute('data-state') ?? '')
+      ? dynamicView.getAttribute('data-dynamic-view') +
+        ':' +
+        (dynamicView.getAttribute('data-state') ?? '') +
+        (picture ? ' picture:' + picture : '')
       : null;
     return {
       view,
@@ -88,6 +92,7 @@ export const STAGE_TRACE_SCRIPT = `(() => {
         'data-contents-state',
         'data-dynamic-view',
         'data-state',
+        'data-picture',
       ],
     });
   };

@@ -39,11 +39,12 @@ function EmptyState({ errorMessage, onRetry }: { errorMessage: string | null; on
  * What the screen around the stage shows. A change of state re-renders the screen only
  * when this changes; a move between items re-renders the stage alone. A list being
  * loaded again (a retry, a sync run) keeps the items on screen: the loading indicator
- * shows only when there is nothing to keep, as on a device's first start.
+ * shows only when there is nothing to keep, as on a device's first start, and not
+ * before the stored list has been looked at.
  */
-function screenPhase(s: ContentsState): 'loading' | 'stage' | `empty:${string}` {
+function screenPhase(s: ContentsState): 'starting' | 'loading' | 'stage' | `empty:${string}` {
   if (s.contents.length > 0) return 'stage';
-  if (s.isLoading) return 'loading';
+  if (s.isLoading) return s.cacheRead ? 'loading' : 'starting';
   return `empty:${s.errorMessage ?? ''}`;
 }
 
@@ -90,6 +91,9 @@ export function ContentsScreen({ token, playerId, deps }: ContentsScreenProps) {
   let body: preact.ComponentChildren;
   if (phase === 'stage') {
     body = <ContentStage key={stageBuild} screen={screen} changes={changes} />;
+  } else if (phase === 'starting') {
+    // the stored list is being read: its first item comes next, not a loading view
+    body = <div class="contents-loading" data-contents-state="starting" />;
   } else if (phase === 'loading') {
     body = (
       <div class="contents-loading" data-contents-state="loading">

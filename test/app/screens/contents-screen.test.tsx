@@ -82,6 +82,30 @@ describe('ContentsScreen', () => {
     expect(screen.getByText('Apresentação')).toBeTruthy();
   });
 
+  it('after a page reload with a stored list, goes straight to its first item: no loading view before it', async () => {
+    await world.setCache([{ id: 1, type: 'ppt' }]);
+    world.serverList = [{ id: 1, type: 'ppt' }];
+    // the store answers through the bridge, a moment later
+    let answer: () => void = () => undefined;
+    const read = world.prefs.getString.bind(world.prefs);
+    vi.spyOn(world.prefs, 'getString').mockImplementationOnce(
+      (key) => new Promise((resolve) => (answer = () => void read(key).then(resolve))),
+    );
+    const seen: string[] = [];
+    const observer = new MutationObserver(() => {
+      const state = document.querySelector('[data-contents-state]')?.getAttribute('data-contents-state');
+      if (state && seen.at(-1) !== state) seen.push(state);
+    });
+    observer.observe(document.body, { subtree: true, childList: true, attributes: true });
+    await show();
+    expect(document.querySelector('[data-contents-state="loading"]')).toBeNull();
+    answer();
+    await run();
+    observer.disconnect();
+    expect(screen.getByText('Apresentação')).toBeTruthy();
+    expect(seen).not.toContain('loading');
+  });
+
   it('shows the error text when nothing can be played', async () => {
     let calls = 0;
     world.fetchImpl = () =>

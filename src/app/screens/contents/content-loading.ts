@@ -30,6 +30,7 @@ export async function loadLocalOrRemoteContents(screen: ContentsController): Pro
   const s = screen.state;
   try {
     const cached = await readCachedList(screen);
+    s.cacheRead = true;
     if (cached.present) {
       if (cached.list !== null) {
         if (!screen.mounted) return;
@@ -69,6 +70,7 @@ export async function loadLocalOrRemoteContents(screen: ContentsController): Pro
       await fallBackToSyncRun(screen);
     }
   } catch (error) {
+    s.cacheRead = true;
     if (screen.mounted) {
       s.isLoading = false;
       showNothingLeft(screen, displayErrorText(error));

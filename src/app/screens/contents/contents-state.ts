@@ -33,6 +33,11 @@ export interface ContentsState {
   commandTimer: Cancelable | null;
   telemetryTimer: Cancelable | null;
   fallbackSyncTried: boolean;
+  /**
+   * The cached list has been looked at. Until then the screen is a plain black page:
+   * after a page reload a stored list is a moment away, and no loading view shows first.
+   */
+  cacheRead: boolean;
 }
 
 export function initialContentsState(): ContentsState {
@@ -56,5 +61,6 @@ export function initialContentsState(): ContentsState {
     commandTimer: null,
     telemetryTimer: null,
     fallbackSyncTried: false,
+    cacheRead: false,
   };
 }
