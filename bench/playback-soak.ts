@@ -6,15 +6,17 @@
 // its code is shown apart, a plateau). A leak shows as a steady rise.
 //
 // The app shows an item for one second at least; to make 10,000 moves in well under an
-// hour the page's timers of a second or more run 10 times faster (a script of the bench
-// divides their delays), so a picture stays 100 ms and the periodic loops (command poll,
-// ping, content refresh) come 10 times as often. Videos play at their own speed.
+// hour the page's time runs 10 times faster (a script of the bench divides its timers'
+// delays and speeds its clocks alike), so a picture stays 100 ms and the periodic loops
+// (command poll, ping, content refresh) come 10 times as often. Videos play at their own
+// speed.
 import { execFile } from 'node:child_process';
 import { readdir, readFile } from 'node:fs/promises';
 import path from 'node:path';
 import { promisify } from 'node:util';
-import { type PlaybackRig, type PlayerSession, solidPng } from '../test/e2e/playback-harness.js';
+import { type PlaybackEvent, type PlaybackRig, type PlayerSession, solidPng } from '../test/e2e/playback-harness.js';
 import { applyProfile, type Profile } from './playback-profile.js';
+import { type SoakFigures, type SoakReading, soakLine } from './playback-soak-figures.js';
 
 const run = promisify(execFile);
 const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
@@ -46,14 +48,32 @@ const COLOURS: [number, number, number][] = [
   [90, 90, 90],
 ];
 
-/** The page side, as script text: timers of a second or more run `scale` times faster. */
+/**
+ * The page side, as script text: the page's time runs `scale` times faster. Its clocks
+ * (performance.now, Date.now, the animation frames' times) and every delay of its
+ * timers keep to one another, so what the app times to a due time (the next picture put
+ * on screen ahead of its move) still comes before that due time; only timers shortened
+ * while the clocks kept their pace would have every move overtake it. The browser's
+ * own presentation times stay real time: the app takes none of them for its lag then
+ * (they come before the frames it knows) and keeps its default one frame.
+ */
 function compressTime(scale: number): string {
   return `(() => {
-    const shorter = (ms) => (typeof ms === 'number' && ms >= 1000 ? ms / ${scale} : ms);
+    const scale = ${scale};
+    const realNow = performance.now.bind(performance);
+    const start = realNow();
+    const faster = (t) => start + (t - start) * scale;
+    performance.now = () => faster(realNow());
+    const realDateNow = Date.now;
+    const dateStart = realDateNow();
+    Date.now = () => dateStart + (realDateNow() - dateStart) * scale;
+    const shorter = (ms) => (typeof ms === 'number' && ms > 0 ? ms / scale : ms);
     const later = window.setTimeout;
     const every = window.setInterval;
     window.setTimeout = (handler, ms, ...args) => later(handler, shorter(ms), ...args);
     window.setInterval = (handler, ms, ...args) => every(handler, shorter(ms), ...args);
+    const frame = window.requestAnimationFrame.bind(window);
+    window.requestAnimationFrame = (callback) => frame((t) => callback(faster(t)));
   })();`;
 }
 
@@ -108,17 +128,6 @@ function residentKb(status: string): number {
   return Number(/^VmRSS:\s+(\d+)/m.exec(status)?.[1] ?? Number.NaN);
 }
 
-export interface SoakReading {
-  moves: number;
-  /** JS objects other than V8's compiled code (heap snapshot). */
-  appObjectsMB: number;
-  /** V8's compiled code (bytecode, machine code and their metadata). */
-  compiledCodeMB: number;
-  domNodes: number;
-  listeners: number;
-  rendererRssMB: number;
-}
-
 /** One reading, after a forced collection, while the picture read at has just been painted. */
 async function read(session: PlayerSession, moves: number): Promise<SoakReading> {
   const cdp = await session.page.context().newCDPSession(session.page);
@@ -167,26 +176,40 @@ async function read(session: PlayerSession, moves: number): Promise<SoakReading>
  */
 const READ_AT_INDEX = 4;
 
+/**
+ * The moves seen: each item shown, and the timed moves whose item was on screen already
+ * when their timer expired (put there ahead of the move, as on a device).
+ */
+class MoveTally {
+  moves = 0;
+  expiries = 0;
+  ahead = 0;
+  private lastShown: number | null = null;
+
+  see(e: PlaybackEvent): void {
+    if (e.phase === 'shown') {
+      this.moves++;
+      this.lastShown = e.index;
+    } else if (e.phase === 'expiry') {
+      this.expiries++;
+      if (e.index === this.lastShown) this.ahead++;
+    }
+  }
+}
+
 /** Waits until the picture READ_AT_INDEX has just been painted, counting every move on the way. */
-async function atReadingPoint(session: PlayerSession, onMove: () => void, timeoutMs = 120_000): Promise<void> {
+async function atReadingPoint(session: PlayerSession, tally: MoveTally, timeoutMs = 120_000): Promise<void> {
   const end = Date.now() + timeoutMs;
   for (;;) {
     let there = false;
     for (const e of await session.drain()) {
-      if (e.phase !== 'shown') continue;
-      onMove();
-      there = e.index === READ_AT_INDEX && e.kind === 'image';
+      tally.see(e);
+      if (e.phase === 'shown') there = e.index === READ_AT_INDEX && e.kind === 'image';
     }
     if (there) return;
     if (Date.now() > end) throw new Error('the picture read at did not come round in time');
     await sleep(20);
   }
-}
-
-export interface SoakFigures {
-  seconds: number;
-  readings: SoakReading[];
-  consoleMessages: number;
 }
 
 export async function soak(
@@ -221,55 +244,25 @@ export async function soak(
       for (const e of await session.drain()) if (e.phase === 'shown' && e.kind !== 'progress') seen.add(e.index);
       await sleep(250);
     }
-    let moves = 0;
-    const countMove = () => moves++;
+    const tally = new MoveTally();
     const started = Date.now();
     const readings: SoakReading[] = [];
     let nextReading = WARM_UP_MOVES;
     for (;;) {
-      for (const e of await session.drain()) if (e.phase === 'shown') moves++;
-      if (moves >= nextReading) {
-        await atReadingPoint(session, countMove);
-        const reading = await read(session, moves);
+      for (const e of await session.drain()) tally.see(e);
+      if (tally.moves >= nextReading) {
+        await atReadingPoint(session, tally);
+        const reading = await read(session, tally.moves);
         readings.push(reading);
         say(soakLine(reading, readings[0]));
         if (nextReading >= SOAK_MOVES) break;
         nextReading = Math.min(SOAK_MOVES, nextReading < READ_EVERY ? READ_EVERY : nextReading + READ_EVERY);
       }
-      await sleep(Math.min(POLL_MS, 250 * Math.max(1, nextReading - moves)));
+      await sleep(Math.min(POLL_MS, 250 * Math.max(1, nextReading - tally.moves)));
     }
-    return { seconds: (Date.now() - started) / 1000, readings, consoleMessages };
+    const { expiries, ahead } = tally;
+    return { seconds: (Date.now() - started) / 1000, readings, consoleMessages, expiries, ahead };
   } finally {
     await session.close();
   }
-}
-
-const ratio = (now: number, base: number) => (now / base).toFixed(3);
-
-export function soakLine(r: SoakReading, base: SoakReading | undefined): string {
-  const against = base && base !== r ? ` (x${ratio(r.appObjectsMB, base.appObjectsMB)} app objects)` : ' (baseline)';
-  return (
-    `  ${String(r.moves).padStart(6)} moves: app JS objects ${r.appObjectsMB.toFixed(3)} MB, V8 code ${r.compiledCodeMB.toFixed(3)} MB,` +
-    ` DOM nodes ${r.domNodes}, listeners ${r.listeners}, renderer RSS ${r.rendererRssMB.toFixed(1)} MB${against}`
-  );
-}
-
-export interface SoakVerdict {
-  appObjects: number;
-  domNodes: number;
-  listeners: number;
-  rendererRss: number;
-  met: boolean;
-}
-
-/** The end against the warm baseline: the app's own within 5 %, the renderer's resident memory within 10 %. */
-export function soakVerdict(figures: SoakFigures): SoakVerdict {
-  const base = figures.readings[0];
-  const last = figures.readings.at(-1) ?? base;
-  const appObjects = last.appObjectsMB / base.appObjectsMB;
-  const domNodes = last.domNodes / base.domNodes;
-  const listeners = last.listeners / base.listeners;
-  const rendererRss = last.rendererRssMB / base.rendererRssMB;
-  const met = appObjects <= 1.05 && domNodes <= 1.05 && listeners <= 1.05 && rendererRss <= 1.1;
-  return { appObjects, domNodes, listeners, rendererRss, met };
 }
