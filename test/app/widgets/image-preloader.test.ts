@@ -120,6 +120,33 @@ describe('ImagePreloader', () => {
     expect(r.fake(after.element)).not.toBe(onPage);
   });
 
+  // the browser keeps every image element that has been on the page alive with its document
+  it('never drops an element: after each memory clean-up the pictures let go come back on the same elements', async () => {
+    const r = rig();
+    const list = ['p0', 'p1', 'p2', 'p3', 'p4', 'p5', 'p6', 'p7'];
+    for (let cleanup = 0; cleanup < 5; cleanup++) {
+      await rotate(r, list, list.length * 2);
+      r.preloader.trim();
+      await settle();
+    }
+    expect(r.made).toHaveLength(list.length);
+  });
+
+  it('reuses an element let go while still on the page once it is off the page', async () => {
+    const r = rig();
+    const leaving = r.fake((await r.preloader.load('x')).element);
+    leaving.isConnected = true;
+    r.preloader.retain([]);
+    await settle();
+    const next = r.fake((await r.preloader.load('y')).element);
+    expect(next).not.toBe(leaving);
+    leaving.isConnected = false;
+    next.isConnected = true;
+    r.preloader.retain(['y']);
+    expect(r.fake((await r.preloader.load('z')).element)).toBe(leaving);
+    expect(r.made).toHaveLength(2);
+  });
+
   it.each<{ name: string; needed: (string | null)[]; budget: number; kept: string[] }>([
     {
       name: 'every picture to come while they fit',

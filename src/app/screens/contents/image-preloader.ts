@@ -6,9 +6,6 @@ export interface PreparedPicture {
   error: unknown;
 }
 
-/** Spare elements kept for reuse; the stage never needs more than the one shown, the next and one leaving. */
-const SPARE_ELEMENTS = 3;
-
 /** Decoded pixels (4 bytes each) of the pictures kept beyond the one shown and the next. */
 export const KEPT_PICTURES_BYTES = 128 * 2 ** 20;
 
@@ -22,14 +19,18 @@ export type NeededSources = ReadonlyArray<string | null>;
  * entry of its decode cache, while the old entry lingers there. So the pictures still
  * to come are kept, each on its own element, up to KEPT_PICTURES_BYTES of pixels.
  * Elements of pictures let go drop their source (so the browser can free the file
- * and its pixels) and serve the next loads: the browser keeps every image element it
- * has laid out alive with the document, so a new element per move would pile up.
+ * and its pixels) and serve the next loads. None is ever dropped: the browser keeps
+ * every image element that has been on the page alive with its document (the
+ * document's viewport listeners hold it, with its shadow tree), so an element dropped
+ * is lost for good and one made in its place piles up. There are then never more
+ * elements than pictures held at once.
  * A memory clean-up (trim) lets go of all but the picture shown and the next.
  */
 export class ImagePreloader {
   private readonly entries = new Map<string, Promise<PreparedPicture>>();
   /** The pictures that loaded, and their decoded bytes. */
   private readonly ready = new Map<string, { element: HTMLImageElement; bytes: number }>();
+  /** Elements of pictures let go, for the next loads. */
   private readonly spare: HTMLImageElement[] = [];
   /** What the last retain named: the picture shown, the next, then the others. */
   private lastNeeded: NeededSources = [];
@@ -42,7 +43,7 @@ export class ImagePreloader {
   load(src: string): Promise<PreparedPicture> {
     const known = this.entries.get(src);
     if (known) return known;
-    const element = this.spare.pop() ?? this.createImage();
+    const element = this.spareElement() ?? this.createImage();
     element.alt = '';
     element.decoding = 'async';
     element.src = src;
@@ -105,11 +106,17 @@ export class ImagePreloader {
     else void prepared.then(({ element }) => this.release(element));
   }
 
+  /** A spare element off the page, taken out of the spares. */
+  private spareElement(): HTMLImageElement | undefined {
+    const free = this.spare.findLastIndex((element) => !element.isConnected);
+    return free < 0 ? undefined : this.spare.splice(free, 1)[0];
+  }
+
   private release(element: HTMLImageElement): void {
-    // still on the page (leaving it in this very move): the page's own element, not a spare
-    if (element.isConnected || this.spare.includes(element)) return;
-    element.removeAttribute('src');
-    if (this.spare.length < SPARE_ELEMENTS) this.spare.push(element);
+    if (this.spare.includes(element)) return;
+    // still on the page (leaving it in this very move): it keeps its picture until it is off the page and reused
+    if (!element.isConnected) element.removeAttribute('src');
+    this.spare.push(element);
   }
 
   get size(): number {
