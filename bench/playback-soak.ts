@@ -15,6 +15,7 @@ import { readdir, readFile } from 'node:fs/promises';
 import path from 'node:path';
 import { promisify } from 'node:util';
 import { type PlaybackEvent, type PlaybackRig, type PlayerSession, solidPng } from '../test/e2e/playback-harness.js';
+import { FORCED_CLEANUP_TASK } from './forced-cleanup-dispatcher.js';
 import { applyProfile, type Profile } from './playback-profile.js';
 import { type SoakFigures, type SoakReading, soakLine } from './playback-soak-figures.js';
 
@@ -23,17 +24,22 @@ const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
 export const SOAK_MOVES = Number(process.env.TAVRIX_BENCH_SOAK_MOVES ?? 10_000);
 export const WARM_UP_MOVES = Math.min(500, SOAK_MOVES);
 const READ_EVERY = Number(process.env.TAVRIX_BENCH_SOAK_READ_EVERY ?? 1_000);
+/**
+ * Moves between memory clean-ups forced from the background worker (0: none), as a
+ * device's monitor asks every 30 minutes above its threshold. The first comes a reading
+ * after the baseline, then one between each two readings: a clean-up that leaves
+ * something behind each time shows as a rise, one that leaves a step once as a plateau.
+ */
+export const CLEANUP_EVERY = Number(process.env.TAVRIX_BENCH_SOAK_CLEANUP_EVERY ?? READ_EVERY);
 export const TIME_SCALE = 10;
 const POLL_MS = 5_000;
 
 /**
- * The host's background tasks do nothing in the soak. In this rig the memory monitor
- * reads the bench's own process (the host, the local server and the bench in one),
- * which is past its threshold, so it would clean up the page's pictures five minutes in
- * and every 30 minutes; that clean-up has a bench of its own (memory-cleanup). After one,
- * the renderer counts about 30 DOM nodes more for good (none of them reachable from the
- * page's JavaScript; the same before and after the layered stage): a step that would
- * hide what the soak looks for, a rise move after move.
+ * The host's background tasks do nothing in the soak but the clean-ups it forces
+ * (CLEANUP_EVERY). In this rig the memory monitor reads the bench's own process (the
+ * host, the local server and the bench in one), which is past its threshold, so it
+ * would clean up on its own schedule (five minutes in, then every 30 minutes), at
+ * moments that differ from run to run.
  */
 const QUIET_DISPATCHER = new URL('./forced-cleanup-dispatcher.ts', import.meta.url).href;
 
@@ -177,23 +183,26 @@ async function read(session: PlayerSession, moves: number): Promise<SoakReading>
 const READ_AT_INDEX = 4;
 
 /**
- * The moves seen: each item shown, and the timed moves whose item was on screen already
- * when their timer expired (put there ahead of the move, as on a device).
+ * The page side, as script text: marks each timer expiry whose item is on the stage
+ * already (put there ahead of the move, as on a device) with \`ahead\`.
  */
+const MARK_AHEAD = `window.addEventListener('tavrix-playback', (e) => {
+  if (e.detail.phase !== 'expiry') return;
+  const stage = document.querySelector('.contents-stage');
+  e.detail.ahead = Number(stage?.getAttribute('data-content-index')) === e.detail.index;
+});`;
+
+/** The moves seen (each item shown), and the timer expiries that found their item on screen ahead. */
 class MoveTally {
   moves = 0;
   expiries = 0;
   ahead = 0;
-  private lastShown: number | null = null;
 
-  see(e: PlaybackEvent): void {
-    if (e.phase === 'shown') {
-      this.moves++;
-      this.lastShown = e.index;
-    } else if (e.phase === 'expiry') {
-      this.expiries++;
-      if (e.index === this.lastShown) this.ahead++;
-    }
+  see(e: PlaybackEvent & { ahead?: boolean }): void {
+    if (e.phase === 'shown') this.moves++;
+    if (e.phase !== 'expiry') return;
+    this.expiries++;
+    if (e.ahead === true) this.ahead++;
   }
 }
 
@@ -229,7 +238,7 @@ export async function soak(
   for (let i = 0; i < 2; i++) await rig.addFileItem({ type: 'video', title: `Clipe ${i}` }, clip, `clip${i}.mp4`);
   const session = await rig.openPlayer({
     viewport: { width: 1920, height: 1080 },
-    initScripts: [compressTime(TIME_SCALE)],
+    initScripts: [compressTime(TIME_SCALE), MARK_AHEAD],
     dispatcherModule: QUIET_DISPATCHER,
   });
   try {
@@ -248,8 +257,13 @@ export async function soak(
     const started = Date.now();
     const readings: SoakReading[] = [];
     let nextReading = WARM_UP_MOVES;
+    let nextCleanup = CLEANUP_EVERY > 0 ? WARM_UP_MOVES + CLEANUP_EVERY : Number.POSITIVE_INFINITY;
     for (;;) {
       for (const e of await session.drain()) tally.see(e);
+      if (tally.moves >= nextCleanup) {
+        nextCleanup += CLEANUP_EVERY;
+        if (!(await session.host.scheduler.runNow(FORCED_CLEANUP_TASK))) throw new Error('the clean-up task failed');
+      }
       if (tally.moves >= nextReading) {
         await atReadingPoint(session, tally);
         const reading = await read(session, tally.moves);
