@@ -56,8 +56,10 @@ export interface MoveTiming {
  * for its own move, and an item never presented counts up to the presentation of the
  * item after it. An item presented before its timer's due time (the stage times a
  * picture to the frame nearest that time) counts too, with a negative figure: any
- * presentation of it after the move before. Expiries after the last presentation (the
- * end of the recording) are left out.
+ * presentation of it after the move before. A move whose item and the three after it
+ * never came (a screen that stood still) counts up to the first presentation after its
+ * due time, whatever item that was. Expiries after the last presentation (the end of
+ * the recording) are left out.
  */
 export function matchMoves(events: readonly PlaybackEvent[]): MoveTiming[] {
   const expiries = events
@@ -69,22 +71,21 @@ export function matchMoves(events: readonly PlaybackEvent[]): MoveTiming[] {
   for (const [k, expiry] of expiries.entries()) {
     const since = k > 0 ? expiries[k - 1].due : Number.NEGATIVE_INFINITY;
     const later = new Set(expiries.slice(k + 1, k + 4).map((e) => e.index));
-    for (const p of presented) {
-      if (p.at <= since) continue;
-      const own = p.index === expiry.index;
-      // the screen went on to a later item without presenting this one
-      const ofLater = !own && later.has(p.index) && p.at > expiry.due;
-      if (!own && !ofLater) continue;
-      moves.push({
-        index: expiry.index,
-        due: expiry.due,
-        presented: p.at,
-        kind: p.kind ?? '',
-        latencyMs: p.at - expiry.due,
-        skipped: ofLater,
-      });
-      break;
-    }
+    const match = (p: PlaybackEvent) => {
+      if (p.at <= since) return false;
+      // or the screen went on to a later item without presenting this one
+      return p.index === expiry.index || (later.has(p.index) && p.at > expiry.due);
+    };
+    const p = presented.find(match) ?? presented.find((q) => q.at > expiry.due);
+    if (!p) continue;
+    moves.push({
+      index: expiry.index,
+      due: expiry.due,
+      presented: p.at,
+      kind: p.kind ?? '',
+      latencyMs: p.at - expiry.due,
+      skipped: p.index !== expiry.index,
+    });
   }
   return moves;
 }

@@ -11,7 +11,8 @@ import { type BlackFrameFigures, blackFrameLines, blackFrames } from './black-fr
 import { type LatencyFigures, latencyLine } from './paint-timing.js';
 import { movesBetweenPictures } from './playback-moves.js';
 import { profileNamed } from './playback-profile.js';
-import { SOAK_MOVES, type SoakFigures, soak, soakVerdict, TIME_SCALE, WARM_UP_MOVES } from './playback-soak.js';
+import { CLEANUP_EVERY, SOAK_MOVES, soak, TIME_SCALE, WARM_UP_MOVES } from './playback-soak.js';
+import { type SoakFigures, soakVerdict } from './playback-soak-figures.js';
 
 export const FIGURES_MARK = '@@playback-figures ';
 export const PARTS = ['moves', 'black', 'soak'] as const;
@@ -56,14 +57,18 @@ async function main(): Promise<void> {
     }
     if (parts.includes('soak')) {
       say(
-        `soak: ${SOAK_MOVES} moves over 8 pictures and 2 videos of 0.5 s, page timers ${TIME_SCALE}x faster; baseline after ${WARM_UP_MOVES} moves`,
+        `soak: ${SOAK_MOVES} moves over 8 pictures and 2 videos of 0.5 s, page time ${TIME_SCALE}x faster; baseline after ${WARM_UP_MOVES} moves;` +
+          (CLEANUP_EVERY > 0
+            ? ` a memory clean-up every ${CLEANUP_EVERY} moves from ${WARM_UP_MOVES + CLEANUP_EVERY}`
+            : ' no memory clean-up'),
       );
       figures.soak = await withRig((rig) => soak(rig, profile, workDir, say));
       const verdict = soakVerdict(figures.soak);
       say(
-        `  in ${figures.soak.seconds.toFixed(0)} s; end / baseline: app JS objects ${verdict.appObjects.toFixed(3)},` +
+        `  in ${figures.soak.seconds.toFixed(0)} s; highest reading / baseline: app JS objects ${verdict.appObjects.toFixed(3)},` +
           ` DOM nodes ${verdict.domNodes.toFixed(3)}, listeners ${verdict.listeners.toFixed(3)},` +
-          ` renderer RSS ${verdict.rendererRss.toFixed(3)}; console messages ${figures.soak.consoleMessages}`,
+          ` renderer RSS ${verdict.rendererRss.toFixed(3)}; console messages ${figures.soak.consoleMessages};` +
+          ` ${figures.soak.ahead} of ${figures.soak.expiries} timer expiries found their item on screen ahead`,
       );
     }
   } finally {

@@ -6,7 +6,7 @@ import { blackFrameLines, MOVES_ASKED } from './black-frames.js';
 import { FRAME_MS, frames } from './paint-timing.js';
 import { PROFILES, type Profile } from './playback-profile.js';
 import { FIGURES_MARK, type Part, type ProfileFigures } from './playback-profile-run.js';
-import { soakVerdict } from './playback-soak.js';
+import { soakVerdict } from './playback-soak-figures.js';
 
 const CHILD = new URL('./playback-profile-run.ts', import.meta.url).pathname;
 
@@ -60,7 +60,7 @@ export function sideBySide(results: { profile: Profile; figures: ProfileFigures 
     return String(others.reduce((sum, [, n]) => sum + n, 0));
   });
   add('black frames across a list reload', (f) => (f.black ? String(f.black.reload) : '-'));
-  add('soak end / baseline: app JS objects', (f) => x(f.soak && soakVerdict(f.soak).appObjects));
+  add('soak highest / baseline: app JS objects', (f) => x(f.soak && soakVerdict(f.soak).appObjects));
   add('  DOM nodes', (f) => x(f.soak && soakVerdict(f.soak).domNodes));
   add('  listeners', (f) => x(f.soak && soakVerdict(f.soak).listeners));
   add('  renderer RSS', (f) => x(f.soak && soakVerdict(f.soak).rendererRss));

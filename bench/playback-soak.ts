@@ -6,32 +6,40 @@
 // its code is shown apart, a plateau). A leak shows as a steady rise.
 //
 // The app shows an item for one second at least; to make 10,000 moves in well under an
-// hour the page's timers of a second or more run 10 times faster (a script of the bench
-// divides their delays), so a picture stays 100 ms and the periodic loops (command poll,
-// ping, content refresh) come 10 times as often. Videos play at their own speed.
+// hour the page's time runs 10 times faster (a script of the bench divides its timers'
+// delays and speeds its clocks alike), so a picture stays 100 ms and the periodic loops
+// (command poll, ping, content refresh) come 10 times as often. Videos play at their own
+// speed.
 import { execFile } from 'node:child_process';
 import { readdir, readFile } from 'node:fs/promises';
 import path from 'node:path';
 import { promisify } from 'node:util';
-import { type PlaybackRig, type PlayerSession, solidPng } from '../test/e2e/playback-harness.js';
+import { type PlaybackEvent, type PlaybackRig, type PlayerSession, solidPng } from '../test/e2e/playback-harness.js';
+import { FORCED_CLEANUP_TASK } from './forced-cleanup-dispatcher.js';
 import { applyProfile, type Profile } from './playback-profile.js';
+import { type SoakFigures, type SoakReading, soakLine } from './playback-soak-figures.js';
 
 const run = promisify(execFile);
 const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
 export const SOAK_MOVES = Number(process.env.TAVRIX_BENCH_SOAK_MOVES ?? 10_000);
 export const WARM_UP_MOVES = Math.min(500, SOAK_MOVES);
 const READ_EVERY = Number(process.env.TAVRIX_BENCH_SOAK_READ_EVERY ?? 1_000);
+/**
+ * Moves between memory clean-ups forced from the background worker (0: none), as a
+ * device's monitor asks every 30 minutes above its threshold. The first comes a reading
+ * after the baseline, then one between each two readings: a clean-up that leaves
+ * something behind each time shows as a rise, one that leaves a step once as a plateau.
+ */
+export const CLEANUP_EVERY = Number(process.env.TAVRIX_BENCH_SOAK_CLEANUP_EVERY ?? READ_EVERY);
 export const TIME_SCALE = 10;
 const POLL_MS = 5_000;
 
 /**
- * The host's background tasks do nothing in the soak. In this rig the memory monitor
- * reads the bench's own process (the host, the local server and the bench in one),
- * which is past its threshold, so it would clean up the page's pictures five minutes in
- * and every 30 minutes; that clean-up has a bench of its own (memory-cleanup). After one,
- * the renderer counts about 30 DOM nodes more for good (none of them reachable from the
- * page's JavaScript; the same before and after the layered stage): a step that would
- * hide what the soak looks for, a rise move after move.
+ * The host's background tasks do nothing in the soak but the clean-ups it forces
+ * (CLEANUP_EVERY). In this rig the memory monitor reads the bench's own process (the
+ * host, the local server and the bench in one), which is past its threshold, so it
+ * would clean up on its own schedule (five minutes in, then every 30 minutes), at
+ * moments that differ from run to run.
  */
 const QUIET_DISPATCHER = new URL('./forced-cleanup-dispatcher.ts', import.meta.url).href;
 
@@ -46,14 +54,32 @@ const COLOURS: [number, number, number][] = [
   [90, 90, 90],
 ];
 
-/** The page side, as script text: timers of a second or more run `scale` times faster. */
+/**
+ * The page side, as script text: the page's time runs `scale` times faster. Its clocks
+ * (performance.now, Date.now, the animation frames' times) and every delay of its
+ * timers keep to one another, so what the app times to a due time (the next picture put
+ * on screen ahead of its move) still comes before that due time; only timers shortened
+ * while the clocks kept their pace would have every move overtake it. The browser's
+ * own presentation times stay real time: the app takes none of them for its lag then
+ * (they come before the frames it knows) and keeps its default one frame.
+ */
 function compressTime(scale: number): string {
   return `(() => {
-    const shorter = (ms) => (typeof ms === 'number' && ms >= 1000 ? ms / ${scale} : ms);
+    const scale = ${scale};
+    const realNow = performance.now.bind(performance);
+    const start = realNow();
+    const faster = (t) => start + (t - start) * scale;
+    performance.now = () => faster(realNow());
+    const realDateNow = Date.now;
+    const dateStart = realDateNow();
+    Date.now = () => dateStart + (realDateNow() - dateStart) * scale;
+    const shorter = (ms) => (typeof ms === 'number' && ms > 0 ? ms / scale : ms);
     const later = window.setTimeout;
     const every = window.setInterval;
     window.setTimeout = (handler, ms, ...args) => later(handler, shorter(ms), ...args);
     window.setInterval = (handler, ms, ...args) => every(handler, shorter(ms), ...args);
+    const frame = window.requestAnimationFrame.bind(window);
+    window.requestAnimationFrame = (callback) => frame((t) => callback(faster(t)));
   })();`;
 }
 
@@ -108,17 +134,6 @@ function residentKb(status: string): number {
   return Number(/^VmRSS:\s+(\d+)/m.exec(status)?.[1] ?? Number.NaN);
 }
 
-export interface SoakReading {
-  moves: number;
-  /** JS objects other than V8's compiled code (heap snapshot). */
-  appObjectsMB: number;
-  /** V8's compiled code (bytecode, machine code and their metadata). */
-  compiledCodeMB: number;
-  domNodes: number;
-  listeners: number;
-  rendererRssMB: number;
-}
-
 /** One reading, after a forced collection, while the picture read at has just been painted. */
 async function read(session: PlayerSession, moves: number): Promise<SoakReading> {
   const cdp = await session.page.context().newCDPSession(session.page);
@@ -167,26 +182,43 @@ async function read(session: PlayerSession, moves: number): Promise<SoakReading>
  */
 const READ_AT_INDEX = 4;
 
+/**
+ * The page side, as script text: marks each timer expiry whose item is on the stage
+ * already (put there ahead of the move, as on a device) with \`ahead\`.
+ */
+const MARK_AHEAD = `window.addEventListener('tavrix-playback', (e) => {
+  if (e.detail.phase !== 'expiry') return;
+  const stage = document.querySelector('.contents-stage');
+  e.detail.ahead = Number(stage?.getAttribute('data-content-index')) === e.detail.index;
+});`;
+
+/** The moves seen (each item shown), and the timer expiries that found their item on screen ahead. */
+class MoveTally {
+  moves = 0;
+  expiries = 0;
+  ahead = 0;
+
+  see(e: PlaybackEvent & { ahead?: boolean }): void {
+    if (e.phase === 'shown') this.moves++;
+    if (e.phase !== 'expiry') return;
+    this.expiries++;
+    if (e.ahead === true) this.ahead++;
+  }
+}
+
 /** Waits until the picture READ_AT_INDEX has just been painted, counting every move on the way. */
-async function atReadingPoint(session: PlayerSession, onMove: () => void, timeoutMs = 120_000): Promise<void> {
+async function atReadingPoint(session: PlayerSession, tally: MoveTally, timeoutMs = 120_000): Promise<void> {
   const end = Date.now() + timeoutMs;
   for (;;) {
     let there = false;
     for (const e of await session.drain()) {
-      if (e.phase !== 'shown') continue;
-      onMove();
-      there = e.index === READ_AT_INDEX && e.kind === 'image';
+      tally.see(e);
+      if (e.phase === 'shown') there = e.index === READ_AT_INDEX && e.kind === 'image';
     }
     if (there) return;
     if (Date.now() > end) throw new Error('the picture read at did not come round in time');
     await sleep(20);
   }
-}
-
-export interface SoakFigures {
-  seconds: number;
-  readings: SoakReading[];
-  consoleMessages: number;
 }
 
 export async function soak(
@@ -206,7 +238,7 @@ export async function soak(
   for (let i = 0; i < 2; i++) await rig.addFileItem({ type: 'video', title: `Clipe ${i}` }, clip, `clip${i}.mp4`);
   const session = await rig.openPlayer({
     viewport: { width: 1920, height: 1080 },
-    initScripts: [compressTime(TIME_SCALE)],
+    initScripts: [compressTime(TIME_SCALE), MARK_AHEAD],
     dispatcherModule: QUIET_DISPATCHER,
   });
   try {
@@ -221,55 +253,30 @@ export async function soak(
       for (const e of await session.drain()) if (e.phase === 'shown' && e.kind !== 'progress') seen.add(e.index);
       await sleep(250);
     }
-    let moves = 0;
-    const countMove = () => moves++;
+    const tally = new MoveTally();
     const started = Date.now();
     const readings: SoakReading[] = [];
     let nextReading = WARM_UP_MOVES;
+    let nextCleanup = CLEANUP_EVERY > 0 ? WARM_UP_MOVES + CLEANUP_EVERY : Number.POSITIVE_INFINITY;
     for (;;) {
-      for (const e of await session.drain()) if (e.phase === 'shown') moves++;
-      if (moves >= nextReading) {
-        await atReadingPoint(session, countMove);
-        const reading = await read(session, moves);
+      for (const e of await session.drain()) tally.see(e);
+      if (tally.moves >= nextCleanup) {
+        nextCleanup += CLEANUP_EVERY;
+        if (!(await session.host.scheduler.runNow(FORCED_CLEANUP_TASK))) throw new Error('the clean-up task failed');
+      }
+      if (tally.moves >= nextReading) {
+        await atReadingPoint(session, tally);
+        const reading = await read(session, tally.moves);
         readings.push(reading);
         say(soakLine(reading, readings[0]));
         if (nextReading >= SOAK_MOVES) break;
         nextReading = Math.min(SOAK_MOVES, nextReading < READ_EVERY ? READ_EVERY : nextReading + READ_EVERY);
       }
-      await sleep(Math.min(POLL_MS, 250 * Math.max(1, nextReading - moves)));
+      await sleep(Math.min(POLL_MS, 250 * Math.max(1, nextReading - tally.moves)));
     }
-    return { seconds: (Date.now() - started) / 1000, readings, consoleMessages };
+    const { expiries, ahead } = tally;
+    return { seconds: (Date.now() - started) / 1000, readings, consoleMessages, expiries, ahead };
   } finally {
     await session.close();
   }
-}
-
-const ratio = (now: number, base: number) => (now / base).toFixed(3);
-
-export function soakLine(r: SoakReading, base: SoakReading | undefined): string {
-  const against = base && base !== r ? ` (x${ratio(r.appObjectsMB, base.appObjectsMB)} app objects)` : ' (baseline)';
-  return (
-    `  ${String(r.moves).padStart(6)} moves: app JS objects ${r.appObjectsMB.toFixed(3)} MB, V8 code ${r.compiledCodeMB.toFixed(3)} MB,` +
-    ` DOM nodes ${r.domNodes}, listeners ${r.listeners}, renderer RSS ${r.rendererRssMB.toFixed(1)} MB${against}`
-  );
-}
-
-export interface SoakVerdict {
-  appObjects: number;
-  domNodes: number;
-  listeners: number;
-  rendererRss: number;
-  met: boolean;
-}
-
-/** The end against the warm baseline: the app's own within 5 %, the renderer's resident memory within 10 %. */
-export function soakVerdict(figures: SoakFigures): SoakVerdict {
-  const base = figures.readings[0];
-  const last = figures.readings.at(-1) ?? base;
-  const appObjects = last.appObjectsMB / base.appObjectsMB;
-  const domNodes = last.domNodes / base.domNodes;
-  const listeners = last.listeners / base.listeners;
-  const rendererRss = last.rendererRssMB / base.rendererRssMB;
-  const met = appObjects <= 1.05 && domNodes <= 1.05 && listeners <= 1.05 && rendererRss <= 1.1;
-  return { appObjects, domNodes, listeners, rendererRss, met };
 }

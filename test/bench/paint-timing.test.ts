@@ -55,6 +55,18 @@ describe('matchMoves: every move with the moment its item reached the screen', (
         { index: 0, latencyMs: 20, skipped: false },
       ],
     ],
+    [
+      // a list of five: the screen stood still from item 0 on for four moves
+      'a move whose item and the three after it never came',
+      [expiry(1, 1000), expiry(2, 2000), expiry(3, 3000), expiry(4, 4000), expiry(0, 5000), presented(0, 5010)],
+      [
+        { index: 1, latencyMs: 4010, skipped: true },
+        { index: 2, latencyMs: 3010, skipped: true },
+        { index: 3, latencyMs: 2010, skipped: true },
+        { index: 4, latencyMs: 1010, skipped: true },
+        { index: 0, latencyMs: 10, skipped: false },
+      ],
+    ],
     ['an expiry at the end of the recording is left out', [expiry(1, 1000)], []],
   ])('%s', (_name, events, expected) => {
     expect(matchMoves(events).map(({ index, latencyMs, skipped }) => ({ index, latencyMs, skipped }))).toEqual(

@@ -1,9 +1,13 @@
 import { describe, expect, it } from 'vitest';
-import { ImagePreloader } from '../../../src/app/screens/contents/image-preloader.js';
+import { ImagePreloader, NO_PICTURE } from '../../../src/app/screens/contents/image-preloader.js';
 
 const MB = 2 ** 20;
 
-/** An <img> double: every source assignment is counted, as the browser would fetch and decode again. */
+/**
+ * An <img> double: every picture set as its source is counted, as the browser would
+ * fetch and decode again; a source taken away is noted (the browser would keep the
+ * element alive with its document for good).
+ */
 class FakeImage {
   alt = 'x';
   decoding = '';
@@ -11,6 +15,7 @@ class FakeImage {
   naturalWidth = 0;
   naturalHeight = 0;
   assignments = 0;
+  lostSource = false;
   private current = '';
 
   constructor(
@@ -23,10 +28,12 @@ class FakeImage {
   }
   set src(value: string) {
     this.current = value;
-    this.assignments++;
+    if (value !== NO_PICTURE) this.assignments++;
   }
   removeAttribute(name: string) {
-    if (name === 'src') this.current = '';
+    if (name !== 'src') return;
+    this.current = '';
+    this.lostSource = true;
   }
   decode() {
     [this.naturalWidth, this.naturalHeight] = this.sizes[this.current] ?? [1920, 1080];
@@ -120,6 +127,35 @@ describe('ImagePreloader', () => {
     expect(r.fake(after.element)).not.toBe(onPage);
   });
 
+  // an element emptied by taking its source away would stay alive with the page's document for good
+  it('never drops an element: after each memory clean-up the pictures let go come back on the same elements', async () => {
+    const r = rig();
+    const list = ['p0', 'p1', 'p2', 'p3', 'p4', 'p5', 'p6', 'p7'];
+    for (let cleanup = 0; cleanup < 5; cleanup++) {
+      await rotate(r, list, list.length * 2);
+      r.preloader.trim();
+      await settle();
+    }
+    expect(r.made).toHaveLength(list.length);
+    // let go, each showed a transparent pixel rather than nothing
+    expect(r.made.filter((image) => image.lostSource)).toEqual([]);
+  });
+
+  it('reuses an element let go while still on the page once it is off the page', async () => {
+    const r = rig();
+    const leaving = r.fake((await r.preloader.load('x')).element);
+    leaving.isConnected = true;
+    r.preloader.retain([]);
+    await settle();
+    const next = r.fake((await r.preloader.load('y')).element);
+    expect(next).not.toBe(leaving);
+    leaving.isConnected = false;
+    next.isConnected = true;
+    r.preloader.retain(['y']);
+    expect(r.fake((await r.preloader.load('z')).element)).toBe(leaving);
+    expect(r.made).toHaveLength(2);
+  });
+
   it.each<{ name: string; needed: (string | null)[]; budget: number; kept: string[] }>([
     {
       name: 'every picture to come while they fit',
@@ -160,7 +196,7 @@ describe('ImagePreloader', () => {
     r.preloader.retain(needed);
     await settle();
     expect(r.preloader.size).toBe(kept.length);
-    for (const [src, element] of elements) expect(element.src).toBe(kept.includes(src) ? src : '');
+    for (const [src, element] of elements) expect(element.src).toBe(kept.includes(src) ? src : NO_PICTURE);
     for (const src of kept) expect(r.fake((await r.preloader.load(src)).element)).toBe(elements.get(src));
   });
 
@@ -181,7 +217,7 @@ describe('ImagePreloader', () => {
       r.preloader.trim();
       await settle();
       expect(r.preloader.size).toBe(kept.length);
-      for (const [src, element] of elements) expect(element.src).toBe(kept.includes(src) ? src : '');
+      for (const [src, element] of elements) expect(element.src).toBe(kept.includes(src) ? src : NO_PICTURE);
       // what it kept answers at once with the same decoded element
       for (const src of kept) expect(r.fake((await r.preloader.load(src)).element)).toBe(elements.get(src));
     });
@@ -211,6 +247,24 @@ describe('ImagePreloader', () => {
       expect(assignments).toBe(list.length + (list.length - 2));
       expect(r.preloader.size).toBe(list.length);
     });
+  });
+
+  it('tries a picture that fails every round again on the same element, and frees it once the picture is not needed', async () => {
+    const r = rig();
+    r.fail();
+    for (let round = 0; round < 5; round++) {
+      const broken = r.fake((await r.preloader.load('broken')).element);
+      // shown all the same, then off the page when the next item comes
+      broken.isConnected = true;
+      r.preloader.retain(['broken']);
+      broken.isConnected = false;
+      r.preloader.retain(['other', 'broken']);
+    }
+    expect(r.made).toHaveLength(1);
+    r.preloader.retain(['other']);
+    r.succeed();
+    expect(r.fake((await r.preloader.load('fine')).element)).toBe(r.made[0]);
+    expect(r.made).toHaveLength(1);
   });
 
   it('does not keep a picture that failed, so the next load tries again', async () => {

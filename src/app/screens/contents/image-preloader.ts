@@ -6,8 +6,13 @@ export interface PreparedPicture {
   error: unknown;
 }
 
-/** Spare elements kept for reuse; the stage never needs more than the one shown, the next and one leaving. */
-const SPARE_ELEMENTS = 3;
+/**
+ * What an element let go shows instead of its picture: a transparent pixel. Taking its
+ * source away instead would have the browser give it fallback content, and an image
+ * element that has been on the page with fallback content stays alive with its
+ * document for good (the document's viewport listeners hold it).
+ */
+export const NO_PICTURE = 'data:image/gif;base64,R0lGODlhAQABAIAAAAAAAP///yH5BAEAAAAALAAAAAABAAEAAAIBRAA7';
 
 /** Decoded pixels (4 bytes each) of the pictures kept beyond the one shown and the next. */
 export const KEPT_PICTURES_BYTES = 128 * 2 ** 20;
@@ -21,16 +26,19 @@ export type NeededSources = ReadonlyArray<string | null>;
  * and loaded again becomes a new image to the browser, decoded afresh into a new
  * entry of its decode cache, while the old entry lingers there. So the pictures still
  * to come are kept, each on its own element, up to KEPT_PICTURES_BYTES of pixels.
- * Elements of pictures let go drop their source (so the browser can free the file
- * and its pixels) and serve the next loads: the browser keeps every image element it
- * has laid out alive with the document, so a new element per move would pile up.
+ * Elements of pictures let go show NO_PICTURE instead (so the browser can free the
+ * file and its pixels) and serve the next loads, so there are never more elements
+ * than pictures held at once.
  * A memory clean-up (trim) lets go of all but the picture shown and the next.
  */
 export class ImagePreloader {
   private readonly entries = new Map<string, Promise<PreparedPicture>>();
   /** The pictures that loaded, and their decoded bytes. */
   private readonly ready = new Map<string, { element: HTMLImageElement; bytes: number }>();
+  /** Elements of pictures let go, for the next loads. */
   private readonly spare: HTMLImageElement[] = [];
+  /** The elements of failed loads (shown all the same), by source, until their picture is no longer needed. */
+  private readonly failed = new Map<string, HTMLImageElement>();
   /** What the last retain named: the picture shown, the next, then the others. */
   private lastNeeded: NeededSources = [];
 
@@ -42,7 +50,7 @@ export class ImagePreloader {
   load(src: string): Promise<PreparedPicture> {
     const known = this.entries.get(src);
     if (known) return known;
-    const element = this.spare.pop() ?? this.createImage();
+    const element = this.takeFailed(src) ?? this.spareElement() ?? this.createImage();
     element.alt = '';
     element.decoding = 'async';
     element.src = src;
@@ -54,8 +62,11 @@ export class ImagePreloader {
         return { element, ok: true, error: null };
       },
       (error: unknown): PreparedPicture => {
-        // a failed load is not kept: the file may be there the next time
-        if (this.entries.get(src) === prepared) this.entries.delete(src);
+        // a failed load is not kept: the file may be there the next time, and tries again on the same element
+        if (this.entries.get(src) === prepared) {
+          this.entries.delete(src);
+          this.failed.set(src, element);
+        }
         return { element, ok: false, error };
       },
     );
@@ -82,6 +93,11 @@ export class ImagePreloader {
       keep.add(src);
     }
     for (const src of [...this.entries.keys()]) if (!keep.has(src)) this.letGo(src);
+    for (const [src, element] of [...this.failed]) {
+      if (keep.has(src)) continue;
+      this.failed.delete(src);
+      this.release(element);
+    }
   }
 
   /**
@@ -105,11 +121,25 @@ export class ImagePreloader {
     else void prepared.then(({ element }) => this.release(element));
   }
 
+  /** The element of the last failed load of `src`, once it is off the page. */
+  private takeFailed(src: string): HTMLImageElement | undefined {
+    const element = this.failed.get(src);
+    if (!element || element.isConnected) return undefined;
+    this.failed.delete(src);
+    return element;
+  }
+
+  /** A spare element off the page, taken out of the spares. */
+  private spareElement(): HTMLImageElement | undefined {
+    const free = this.spare.findLastIndex((element) => !element.isConnected);
+    return free < 0 ? undefined : this.spare.splice(free, 1)[0];
+  }
+
   private release(element: HTMLImageElement): void {
-    // still on the page (leaving it in this very move): the page's own element, not a spare
-    if (element.isConnected || this.spare.includes(element)) return;
-    element.removeAttribute('src');
-    if (this.spare.length < SPARE_ELEMENTS) this.spare.push(element);
+    if (this.spare.includes(element)) return;
+    // still on the page (leaving it in this very move): it keeps its picture until it is off the page and reused
+    if (!element.isConnected) element.src = NO_PICTURE;
+    this.spare.push(element);
   }
 
   get size(): number {
