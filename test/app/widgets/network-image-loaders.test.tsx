@@ -87,7 +87,10 @@ describe.each<Loader>(['NetworkImageWithCustomClient', 'QrCodeImage'])('%s again
     async (_what, reason, where) => {
       const url = typeof where === 'function' ? where() : server.origin + where;
       const view = renderLoader(loader, url);
-      expect(view.container.querySelector('[data-picture="loading"]')).not.toBeNull();
+      const loading = view.container.querySelector<HTMLElement>('[data-picture="loading"]');
+      expect(loading).not.toBeNull();
+      // the photo and news views ask for their gradient while the picture loads, not a black area
+      if (loader === 'NetworkImageWithCustomClient') expect(loading?.style.background).toContain('linear-gradient');
       const box = await settled(view.container);
       expect(box.dataset.picture).toBe('failed');
       expect(box.dataset.reason).toBe(reason);

@@ -54,7 +54,9 @@ export function NetworkImageWithCustomClient({ url, fit = 'cover', fallback }: N
   switch (shown.phase) {
     case 'loading':
       return (
-        <div class="network-image network-image--loading" data-picture="loading">
+        // the caller's gradient under the spinner, as its views ask while the picture loads,
+        // so a slow picture host never leaves a black screen
+        <div class="network-image network-image--loading" data-picture="loading" style={{ background: fallback }}>
           <CircularProgress color="#fff" />
         </div>
       );
