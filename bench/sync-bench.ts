@@ -2,7 +2,8 @@
 // compared with a standard tool measured in the same run, the two sides taking turns
 // (a loaded machine then slows both alike), start-up counted on both:
 //   - a first sync of 200 files of 256 KiB and 4 of 64 MiB, from the host's start, against
-//     `wget -q -i`; then the same list again, nothing changed, against `wget -q -N -i`;
+//     `wget -q -i`, and against the same work on wget's side (its download, then `md5sum`
+//     of its files, as the host hashes every byte it stores); then the same list again, nothing changed, against `wget -q -N -i`;
 //   - an unchanged re-sync of 2,000 small items against `wget -q -N -i`;
 //   - the CPU time (user + system) of the host during those runs against wget's;
 //   - the host's resident memory once idle, and its peak during the first sync;
@@ -133,6 +134,8 @@ async function bigList(work: string, lists: Lists, pin: Pin, print: (line: strin
   const wgetCpu: number[] = [];
   const wgetN: number[] = [];
   const wgetNCpu: number[] = [];
+  const hashed: number[] = [];
+  const hashedCpu: number[] = [];
   for (let round = 0; round < ROUNDS; round++) {
     const deviceDir = path.join(work, `device-${round}`);
     const wgetDir = path.join(work, `wget-${round}`);
@@ -159,6 +162,12 @@ async function bigList(work: string, lists: Lists, pin: Pin, print: (line: strin
       const run = await runTool('wget', [...(step === 'again' ? ['-N'] : []), '-q', '-P', wgetDir, '-i', urlFile], pin);
       (step === 'first' ? wget : wgetN).push(run.ms);
       (step === 'first' ? wgetCpu : wgetNCpu).push(run.cpuMs);
+      if (step !== 'first') return;
+      // The host hashes every byte of a first sync (checksums are on by default); wget does
+      // not. The same work on wget's side is its download and then an MD5 of what it stored.
+      const md5 = await runTool('sh', ['-c', 'md5sum -- "$0"/* > /dev/null', wgetDir], pin);
+      hashed.push(run.ms + md5.ms);
+      hashedCpu.push(run.cpuMs + md5.cpuMs);
     };
     // Even rounds: the device first; odd rounds: wget first.
     let host: DeviceProcess;
@@ -186,6 +195,12 @@ async function bigList(work: string, lists: Lists, pin: Pin, print: (line: strin
   ratioLine(print, 'wall time', median(first) / median(wget), 1.0);
   print(`    CPU: host ${s(median(firstCpu))} [${list(firstCpu)}], wget ${s(median(wgetCpu))} [${list(wgetCpu)}]`);
   ratioLine(print, 'CPU', median(firstCpu) / median(wgetCpu), 2.0);
+  print(
+    `    the same work on wget's side (wget -q -i, then md5sum of its files): ${s(median(hashed))} [${list(hashed)}], CPU ${s(median(hashedCpu))} [${list(hashedCpu)}]`,
+  );
+  print(
+    `    ratios to it: wall time ${(median(first) / median(hashed)).toFixed(2)}, CPU ${(median(firstCpu) / median(hashedCpu)).toFixed(2)}`,
+  );
   print(
     `  unchanged re-sync of the same list: host ${s(median(again))} [${list(again)}], wget -q -N -i ${s(median(wgetN))} [${list(wgetN)}]`,
   );
