@@ -91,13 +91,13 @@ describe('one file against a faulty server', () => {
     },
     {
       name: 'a server slower than the time-out, every attempt',
-      faults: (p) => [{ path: p, mode: 'delay', delay_ms: 1500, count: 3 }],
+      faults: (p) => [{ path: p, mode: 'delay', delay_ms: 4000, count: 3 }],
       timeoutS: 1,
       downloaded: false,
     },
     {
       name: 'a server slower than the time-out, once',
-      faults: (p) => [{ path: p, mode: 'delay', delay_ms: 1500 }],
+      faults: (p) => [{ path: p, mode: 'delay', delay_ms: 4000 }],
       timeoutS: 1,
       downloaded: true,
     },
