@@ -13,7 +13,13 @@ import path from 'node:path';
 import { promisify } from 'node:util';
 import { type PlaybackEvent, type PlaybackRig, type PlayerSession, solidPng } from '../test/e2e/playback-harness.js';
 import { type DecodedPng, decodePng } from '../test/e2e/remote-harness.js';
-import { type LatencyFigures, latencyFigures, matchMoves, PRESENTATION_SCRIPT } from './paint-timing.js';
+import {
+  type LatencyFigures,
+  latencyFigures,
+  type MoveTiming,
+  matchMoves,
+  PRESENTATION_SCRIPT,
+} from './paint-timing.js';
 import { applyProfile, type Profile } from './playback-profile.js';
 
 const run = promisify(execFile);
@@ -28,7 +34,7 @@ const BLACK_LEVEL = 24;
  * a small progress indicator is a black frame, a dynamic item's text and icons are not.
  */
 const LIT_SHARE_OF_CONTENT = 0.002;
-const ROUNDS = 3;
+const ROUNDS = 5;
 
 /** A one-second clip of one colour (ffmpeg). */
 async function clip(dir: string, name: string, [r, g, b]: [number, number, number]): Promise<Buffer> {
@@ -72,6 +78,41 @@ async function addItems(rig: PlaybackRig, workDir: string): Promise<number[]> {
   return ids;
 }
 
+/** The share of a frame's points of the bright clips' colour (the screencast's scaling and coding blur it a little). */
+function brightShare(frame: DecodedPng): number {
+  let near = 0;
+  for (let y = 0; y < frame.height; y++) {
+    for (let x = 0; x < frame.width; x++) {
+      if (frame.pixel(x, y).every((c, k) => Math.abs(c - BRIGHT[k]) <= BRIGHT_TOLERANCE)) near++;
+    }
+  }
+  return near / (frame.width * frame.height);
+}
+const BRIGHT_TOLERANCE = 12;
+/** A frame showing a bright clip: nearly all of it that colour. */
+const BRIGHT_CLIP_SHARE = 0.95;
+
+/**
+ * The moves onto the bright clips as the screencast saw them: from the timer's due time
+ * to the first frame painted with the clip's colour on the whole screen after the item
+ * before it (never that colour) was last painted before the due time.
+ */
+function screenMoves(moves: readonly MoveTiming[], frames: readonly { at: number; bright: number }[]): MoveTiming[] {
+  const onScreen: MoveTiming[] = [];
+  const isClip = (f: { bright: number }) => f.bright >= BRIGHT_CLIP_SHARE;
+  for (const move of moves) {
+    if (!BRIGHT_CLIPS.has(move.index)) continue;
+    const before = frames.filter((f) => f.at <= move.due && !isClip(f)).at(-1);
+    if (!before) continue;
+    const frame = frames.find((f) => f.at > before.at && isClip(f));
+    if (!frame) continue;
+    onScreen.push({ ...move, presented: frame.at, latencyMs: frame.at - move.due, kind: 'screencast' });
+  }
+  return onScreen;
+}
+/** The list's bright clips by index (see `addItems`). */
+const BRIGHT_CLIPS = new Set([1, 6]);
+
 function litShare(frame: DecodedPng): number {
   let lit = 0;
   for (let y = 0; y < frame.height; y++) {
@@ -113,6 +154,8 @@ export interface BlackFrameFigures {
   margins: { mostLitBlack: number; leastLitContent: number };
   /** Timer due time to the next item presented, for the moves onto a video (before the reload). */
   ontoVideos: LatencyFigures;
+  /** The same moves onto the bright clips, to the first screencast frame showing the clip. */
+  ontoVideosOnScreen: LatencyFigures;
 }
 
 export async function blackFrames(rig: PlaybackRig, profile: Profile, workDir: string): Promise<BlackFrameFigures> {
@@ -135,7 +178,7 @@ export async function blackFrames(rig: PlaybackRig, profile: Profile, workDir: s
       await sleep(250);
     }
 
-    const frames: { at: number; share: number }[] = [];
+    const frames: { at: number; share: number; bright: number }[] = [];
     const onFrame = ({
       data,
       sessionId,
@@ -147,7 +190,8 @@ export async function blackFrames(rig: PlaybackRig, profile: Profile, workDir: s
     }) => {
       void session.cdp.send('Page.screencastFrameAck', { sessionId }).catch(() => undefined);
       const at = (metadata.timestamp ?? Date.now() / 1000) * 1000;
-      frames.push({ at, share: litShare(decodePng(Buffer.from(data, 'base64'))) });
+      const png = decodePng(Buffer.from(data, 'base64'));
+      frames.push({ at, share: litShare(png), bright: brightShare(png) });
     };
     session.cdp.on('Page.screencastFrame', onFrame);
     await session.cdp.send('Page.startScreencast', { format: 'png', maxWidth: 320, maxHeight: 180, everyNthFrame: 1 });
@@ -209,12 +253,21 @@ export async function blackFrames(rig: PlaybackRig, profile: Profile, workDir: s
         byMove[move] = (byMove[move] ?? 0) + 1;
       }
       // the moves onto a video item during the rounds (pictures and dynamic items have timers;
-      // a video's end is no expiry), not during the reload, whose list has no local files yet
+      // a video's end is no expiry): not those before them, while the files still came (a
+      // video without its file shows a progress view first), nor those of the reload, whose
+      // list has no local files yet
       const videoIndices = new Set(events.filter((e) => e.phase === 'shown' && e.kind === 'video').map((e) => e.index));
-      const ontoVideos = matchMoves(
-        events.filter((e) => e.at < reloadFrom && (e.phase !== 'expiry' || videoIndices.has(e.index))),
-      );
-      return { frames: counted, byMove, reload, reloadFrames, margins, ontoVideos: latencyFigures(ontoVideos) };
+      const rounds = events.slice(watchFrom).filter((e) => e.at < reloadFrom);
+      const ontoVideos = matchMoves(rounds.filter((e) => e.phase !== 'expiry' || videoIndices.has(e.index)));
+      return {
+        frames: counted,
+        byMove,
+        reload,
+        reloadFrames,
+        margins,
+        ontoVideos: latencyFigures(ontoVideos),
+        ontoVideosOnScreen: latencyFigures(screenMoves(ontoVideos, frames)),
+      };
     } finally {
       await session.cdp.send('Page.stopScreencast').catch(() => undefined);
       session.cdp.off('Page.screencastFrame', onFrame);

@@ -3,7 +3,9 @@
 //   - a picture: its Element Timing entry (`renderTime`, the presentation of the frame
 //     that first painted it); pictures the page did not mark are marked as they arrive;
 //   - a video: `requestVideoFrameCallback` on its element once it is on the page, the
-//     first frame's `expectedDisplayTime` (when that frame is expected to be visible).
+//     `expectedDisplayTime` (when that frame is expected to be visible) of its first
+//     frame presented while nothing hides it (a video put on the page ahead of its turn
+//     waits there transparent: a frame of it then is no frame on screen).
 // Each becomes a 'presented' record of the page's playback moments, with the index of
 // the item's layer (or of the stage, for a page without layers).
 import type { PlaybackEvent } from '../test/e2e/playback-harness.js';
@@ -22,6 +24,13 @@ export const PRESENTATION_SCRIPT = `(() => {
       if (entry.element?.closest('.contents-stage')) record(indexOf(entry.element), 'picture', entry.renderTime);
     }
   }).observe({ type: 'element' });
+  const hidden = (element) => {
+    for (let e = element; e; e = e.parentElement) {
+      const style = getComputedStyle(e);
+      if (style.opacity === '0' || style.visibility === 'hidden' || style.display === 'none') return true;
+    }
+    return false;
+  };
   const watch = (node) => {
     if (!(node instanceof Element) || !node.closest('.contents-stage')) return;
     for (const img of [node, ...node.querySelectorAll('img')]) {
@@ -29,7 +38,12 @@ export const PRESENTATION_SCRIPT = `(() => {
     }
     for (const video of [node, ...node.querySelectorAll('video')]) {
       if (!(video instanceof HTMLVideoElement)) continue;
-      video.requestVideoFrameCallback((now, frame) => record(indexOf(video), 'video', frame.expectedDisplayTime));
+      const onFrame = (now, frame) => {
+        if (!video.isConnected) return;
+        if (hidden(video)) video.requestVideoFrameCallback(onFrame);
+        else record(indexOf(video), 'video', frame.expectedDisplayTime);
+      };
+      video.requestVideoFrameCallback(onFrame);
     }
   };
   new MutationObserver((records) => {

@@ -54,6 +54,7 @@ async function main(): Promise<void> {
       say(
         `timer due -> video's first frame presented (requestVideoFrameCallback): ${latencyLine(figures.black.ontoVideos)}`,
       );
+      say(`timer due -> the bright clips' first screencast frame: ${latencyLine(figures.black.ontoVideosOnScreen)}`);
     }
     if (parts.includes('soak')) {
       say(

@@ -52,6 +52,7 @@ export function sideBySide(results: { profile: Profile; figures: ProfileFigures 
   });
   add('moves onto videos (first frame): p50', (f) => ms(f.black?.ontoVideos.p50));
   add('  p95', (f) => ms(f.black?.ontoVideos.p95));
+  add('  p95 as the screencast saw it (bright clips)', (f) => ms(f.black?.ontoVideosOnScreen.p95));
   for (const move of MOVES_ASKED)
     add(`black frames ${move}`, (f) => (f.black ? String(f.black.byMove[move] ?? 0) : '-'));
   add('black frames, other moves', (f) => {
