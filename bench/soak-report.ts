@@ -158,12 +158,35 @@ function trendLine(t: Trend): string {
 }
 
 /** The memory part of the report: the fit across the run, then within each process's life. */
-export function memoryReportLines(readings: MemoryReading[], warmUpMinutes: number): string[] {
+/** Minutes of a quiet stretch left out of its fit, as the memory settles after the last fault. */
+export const QUIET_SETTLE_MINUTES = 5;
+
+/**
+ * The memory part of the report. `quietFromMinute`: where a stretch without faults began
+ * (no kill, no restart in it), fitted on its own after its first minutes.
+ */
+export function memoryReportLines(
+  readings: MemoryReading[],
+  warmUpMinutes: number,
+  quietFromMinute: number | null = null,
+): string[] {
+  const quiet =
+    quietFromMinute === null
+      ? []
+      : [
+          `  in the stretch without faults from minute ${quietFromMinute.toFixed(1)}, after its first ${QUIET_SETTLE_MINUTES} min:`,
+          ...trendsWithinLives(
+            readings.filter((r) => r.minute >= quietFromMinute),
+            quietFromMinute + QUIET_SETTLE_MINUTES,
+            0,
+          ).map(trendLine),
+        ];
   return [
     `Memory, slope after a warm-up of ${warmUpMinutes.toFixed(1)} min (aim: a week of it within 10 % of the warm figure):`,
     '  across the run (a kill shows as a drop):',
     ...trends(readings, warmUpMinutes).map(trendLine),
     `  within each process's or page's life, after its first ${SETTLE_MINUTES} min (one slope for all lives):`,
     ...trendsWithinLives(readings, warmUpMinutes, SETTLE_MINUTES).map(trendLine),
+    ...quiet,
   ];
 }

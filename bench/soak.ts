@@ -5,6 +5,7 @@
 // screen through a screencast, checks through the admin API that the device is back in
 // sync after each fault, and reads the memory of every process and of the page each
 // minute. `--first-fault M` sets the quiet minutes before the first fault (default 3),
+// `--quiet-last M` the minutes without faults at the end, whose memory is fitted on its own (default 0),
 // `--faults a,b,…` the faults to go round (default: all, in the order of soak-faults.ts). Writes soak-report.txt, soak-memory.json and soak-memory.svg to
 // test-results/soak/ (or --out DIR).
 import { randomBytes } from 'node:crypto';
@@ -13,6 +14,7 @@ import { createServer } from 'node:net';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import Database from 'better-sqlite3';
+import { withEmbeddedOutsideServices } from '../src/host/embedded-outside-services.js';
 import { NodePreferencesStore } from '../src/platform/node/node-prefs.js';
 import { type ManagementServer, startManagementServer } from '../src/server/index.js';
 import { solidPng } from '../test/e2e/playback-harness.js';
@@ -40,6 +42,13 @@ const REFRESH_MS = 120_000;
 /** The longest an unchanged picture may stay: the demo video and a margin. */
 const STUCK_LIMIT_MS = 30_000;
 const READ_EVERY_MS = 60_000;
+
+/** The host's settings for every outside service, pointed at the local server's fakes as `npm start` does. */
+function outsideServiceEnv(server: ManagementServer | null, origin: string): Record<string, string> {
+  if (!server) throw new Error('the local management server is not running');
+  const { services } = withEmbeddedOutsideServices({}, server.outsideServices, [], origin);
+  return Object.fromEntries(Object.entries(services).map(([name, value]) => [`TAVRIX_${name}`, value]));
+}
 
 function option(name: string, fallback: string): string {
   const at = process.argv.indexOf(`--${name}`);
@@ -75,6 +84,8 @@ class Soak {
   host!: HostProcess;
   private fileFlip = 0;
   private extraItem: number | null = null;
+  /** Minute from which no fault comes (`--quiet-last`), or null. */
+  private quietFromMinute: number | null = null;
   private stopped = false;
 
   constructor(
@@ -180,11 +191,7 @@ class Soak {
         TAVRIX_HEADLESS: 'true',
         TAVRIX_REMOTE_DEBUGGING_PORT: String(this.cdpPort),
         TAVRIX_REBOOT_COMMAND: 'true',
-        TAVRIX_NEWSAPI_HOST: this.server?.outsideServices.newsapiHost ?? '',
-        TAVRIX_NEWSAPI_KEY: 'a'.repeat(32),
-        TAVRIX_BIBLE_HOST: this.server?.outsideServices.bibleHost ?? '',
-        TAVRIX_PEXELS_HOST: this.server?.outsideServices.pexelsHost ?? '',
-        TAVRIX_PEXELS_KEY: 'b'.repeat(56),
+        ...outsideServiceEnv(this.server, fakes),
       },
       (line) => this.log(`host: ${line}`),
     );
@@ -300,7 +307,8 @@ class Soak {
       case 'outside-down':
         await this.admin('POST', '/faults', {
           method: '*',
-          path: '/fakes/*',
+          // the data services' fakes (/fakes/…) and the weather and lottery ones (/fake/…)
+          path: '/fake*',
           mode: 'status',
           status: 503,
           count: 10_000,
@@ -426,10 +434,17 @@ class Soak {
 
   async run(durationMs: number, outDir: string): Promise<void> {
     const order = process.argv.includes('--faults') ? faultOrder(option('faults', '')) : FAULTS;
-    const schedule = faultSchedule(durationMs, Number(option('first-fault', '3')) * 60_000, order);
+    const quietMs = Number(option('quiet-last', '0')) * 60_000;
+    if (!(quietMs >= 0 && quietMs < durationMs)) throw new Error('--quiet-last takes minutes shorter than the run');
+    const schedule = faultSchedule(durationMs - quietMs, Number(option('first-fault', '3')) * 60_000, order);
+    // the memory settles without kills or restarts from the end of the last fault's window
+    this.quietFromMinute =
+      quietMs > 0 ? (schedule.length ? schedule[schedule.length - 1].at + FAULT_SPACING_MS : 0) / 60_000 : null;
     console.log(
       `Soak: ${(durationMs / 3_600_000).toFixed(2)} h, items of ${ITEM_SECONDS} s, faults every ${FAULT_SPACING_MS / 1000} s:`,
     );
+    if (this.quietFromMinute !== null)
+      console.log(`  no faults from ${this.quietFromMinute.toFixed(1)} min to the end (memory phase)`);
     for (const f of schedule)
       console.log(`  ${(f.at / 60_000).toFixed(1).padStart(6)} min  ${f.name} (round ${f.round})`);
     await this.startServer();
@@ -500,7 +515,7 @@ class Soak {
       ),
       `  in sync: ${synced.length} of ${this.outcomes.length}; slowest ${Math.max(0, ...synced.map((o) => o.syncMs ?? 0)) / 1000} s`,
       '',
-      ...memoryReportLines(this.readings, warmUp),
+      ...memoryReportLines(this.readings, warmUp, this.quietFromMinute),
     ];
     const text = `${lines.join('\n')}\n`;
     await writeFile(path.join(outDir, 'soak-report.txt'), text);

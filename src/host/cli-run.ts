@@ -1,8 +1,6 @@
 import { mkdir } from 'node:fs/promises';
 import type { EmbeddedServiceFakes } from './embedded-data-services.js';
-import { withEmbeddedFakes } from './embedded-data-services.js';
-import { withEmbeddedFeeds } from './embedded-feeds.js';
-import { withEmbeddedWeatherAndLottery } from './embedded-weather-lottery.js';
+import { withEmbeddedOutsideServices } from './embedded-outside-services.js';
 import { type HostHandle, startHost } from './host.js';
 import { hostLog } from './log.js';
 import { givenSettingNames, HelpRequested, loadSettings, SettingsError } from './settings.js';
@@ -60,20 +58,13 @@ async function run(): Promise<void> {
   try {
     if (!settings.baseUrl) {
       server = await startEmbeddedServer(settings.serverDataDir, settings.serverPort);
-      const fakes = withEmbeddedFakes(settings.services, server.outsideServices, [...givenSettingNames()]);
-      const weatherAndLottery = withEmbeddedWeatherAndLottery(
-        fakes.services,
+      const fakes = withEmbeddedOutsideServices(
+        settings.services,
+        server.outsideServices,
         [...givenSettingNames()],
         new URL(server.baseUrl).origin,
       );
-      fakes.faked.push(...weatherAndLottery.faked);
-      const feeds = withEmbeddedFeeds(
-        weatherAndLottery.services,
-        [...givenSettingNames()],
-        new URL(server.baseUrl).origin,
-      );
-      fakes.faked.push(...feeds.faked);
-      settings = { ...settings, baseUrl: server.baseUrl, services: feeds.services };
+      settings = { ...settings, baseUrl: server.baseUrl, services: fakes.services };
       // the hosts only: the demo keys stay out of the log
       if (fakes.faked.length > 0) hostLog(`outside services faked by the embedded server: ${fakes.faked.join(', ')}`);
       hostLog(`embedded management server at ${server.baseUrl}`);
