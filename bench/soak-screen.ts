@@ -145,7 +145,7 @@ export class ScreenWatcher {
     return f ? `${f.name} +${Math.round((at - f.at) / 1000)} s` : null;
   }
 
-  /** A fault that takes the page down (a kill): what follows is a new page's start. */
+  /** A fault that takes the page down (a kill, a reset): what follows is a new page's start. */
   pageRestarts(): void {
     this.pageSince = Date.now();
   }
@@ -282,7 +282,8 @@ export class ScreenWatcher {
       if (!state) return;
       if (state.doc !== this.documentId) {
         // a new document (a reload after a crash or a command): its start is a new page's
-        if (this.documentId !== 0) this.pageSince = Date.now();
+        // from its navigation (the epoch time the frames are stamped on), not from when this look saw it
+        if (this.documentId !== 0) this.pageSince = Math.max(this.pageSince, Math.min(Date.now(), state.doc));
         this.documentId = state.doc;
         this.sawContent = false;
       }

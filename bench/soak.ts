@@ -406,7 +406,8 @@ class Soak {
     this.log(`soak: fault ${fault.name} (round ${fault.round})`);
     this.screen.faultBegins(fault.name);
     let shownId: number | null = null;
-    if (fault.name.startsWith('kill-')) this.screen.pageRestarts();
+    // a kill, or a reset (the app ends its process and comes back): a new page follows
+    if (fault.name.startsWith('kill-') || fault.name === 'command:reset') this.screen.pageRestarts();
     try {
       shownId = await this.inject(fault.name);
     } catch (e) {

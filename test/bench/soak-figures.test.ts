@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { FAULT_SPACING_MS, FAULTS, faultSchedule } from '../../bench/soak-faults.js';
-import { type MemoryReading, trends, trendsWithinLives } from '../../bench/soak-report.js';
+import { type MemoryReading, memoryReportLines, trends, trendsWithinLives } from '../../bench/soak-report.js';
 
 /** Readings each minute for `minutes`, of host RSS `at(minute)`. */
 function readings(minutes: number, at: (minute: number) => number): MemoryReading[] {
@@ -61,6 +61,28 @@ describe('trendsWithinLives', () => {
     const host = trendsWithinLives(run, 10, 2).find((t) => t.key === 'hostMB');
     // minutes 10…60 less each life's first two (20, 21, 40, 41) and the lone reading at 60
     expect(host?.points).toBe(51 - 4 - 1);
+  });
+});
+
+describe('memoryReportLines', () => {
+  it('fits the stretch without faults on its own, after it settled', () => {
+    // kills and restarts leave the figure rising until minute 75; then it settles within
+    // 5 minutes and stays flat
+    const run = readings(120, (m) => (m < 75 ? 100 + m : m < 80 ? 200 - (m - 75) * 10 : 150));
+    const lines = memoryReportLines(run, 10, 75);
+    const quiet = lines.slice(lines.findIndex((l) => l.includes('without faults from minute 75.0')) + 1);
+    expect(quiet[0]).toMatch(/host RSS\s+warm 150\.0, \+?-?0\.00\/h, a week: -?0\.0 % \(41 readings\)/);
+    // across the whole run the same figures read as a rise
+    expect(lines.find((l) => l.includes('host RSS'))).toMatch(/OVER/);
+  });
+
+  it('has no such part when the run had faults to its end', () => {
+    expect(
+      memoryReportLines(
+        readings(30, () => 100),
+        10,
+      ).join('\n'),
+    ).not.toMatch(/without faults/);
   });
 });
 
