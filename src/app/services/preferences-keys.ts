@@ -1,5 +1,6 @@
 import { platform } from '../app-platform.js';
 import { AuthService } from './auth-service.js';
+import { LastRecords } from './last-records.js';
 
 // Every key of the preferences store, by its exact name. Parts of the app read and
 // write these keys directly; this module only keeps the names in one place.
@@ -115,9 +116,11 @@ export const ACTIVATION_KEYS_REMOVED_ON_UNBIND = [
  * The removal every unbind path shares: the activation keys in their fixed order,
  * then the token through AuthService, then (only when a deferred unbind is being
  * carried out) the pending-unbind marker. Content lists, caches, the device id and
- * the health keys stay.
+ * the health keys stay. The data views' records kept in memory go: they were the old
+ * player's server's answers, and the next player may be another company's.
  */
 export async function clearActivation(options: { deferred: boolean }): Promise<void> {
+  LastRecords.clear();
   const prefs = platform().prefs;
   for (const key of ACTIVATION_KEYS_REMOVED_ON_UNBIND) await prefs.remove(key);
   await AuthService.clearToken();

@@ -5,6 +5,7 @@ import type { ContentsController } from '../../../src/app/screens/contents/conte
 import { commandTick } from '../../../src/app/screens/contents/periodic-sync.js';
 import { isVideoForUnbind } from '../../../src/app/screens/contents/unbind.js';
 import { CommandAttempts, MAX_COMMAND_ATTEMPTS } from '../../../src/app/services/command-attempts.js';
+import { LastRecords } from '../../../src/app/services/last-records.js';
 import { installTempPlatform, type TempPlatform } from '../sync/support/temp-platform.js';
 import { CACHE_KEY, FakeWorld, image, PLAYER_ID, playingScreen, settle, TOKEN, video } from './contents-fakes.js';
 import { FakeRemote, fakeBoundary, PICTURE, UUID } from './remote-fakes.js';
@@ -244,6 +245,7 @@ describe('"clear_cache"', () => {
     await world.prefs.setString('auth_token', 'tok');
     await world.prefs.setString(CACHE_KEY, '[]');
     await world.prefs.setString('weather_cache_São Paulo', '{}');
+    LastRecords.set('quote\u0000{}', { text: 'A união faz a força.' });
     remote.queue = [
       { id: 7, command: 'clear_cache' },
       { id: 8, command: 'reset' },
@@ -251,6 +253,7 @@ describe('"clear_cache"', () => {
     const done = commandTick(screen, remote.deps);
     await settle();
     expect(await world.prefs.keys()).toEqual([]);
+    expect(LastRecords.size()).toBe(0);
     expect(remote.outcomes).toEqual([{ id: 7, outcome: { status: 'executed' } }]);
     await vi.advanceTimersByTimeAsync(999);
     expect(world.openActivationCalls).toBe(0);

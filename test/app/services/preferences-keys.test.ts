@@ -1,4 +1,5 @@
 import { beforeEach, describe, expect, it } from 'vitest';
+import { LastRecords } from '../../../src/app/services/last-records.js';
 import {
   bibleCache,
   bibleCacheTimestamp,
@@ -109,6 +110,12 @@ describe('clearActivation', () => {
   ])('deferred %s removes the keys in their fixed order', async (deferred, order) => {
     await clearActivation({ deferred });
     expect(p.prefs.writes).toEqual(order.map((key) => ({ op: 'remove', key })));
+  });
+
+  it("forgets the data views' records kept in memory (the old player's server's answers)", async () => {
+    LastRecords.set('finance\u0000{}', { quotes: [] });
+    await clearActivation({ deferred: false });
+    expect(LastRecords.size()).toBe(0);
   });
 
   it('leaves the device id, content lists, caches and health keys', async () => {

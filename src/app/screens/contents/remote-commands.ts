@@ -2,6 +2,7 @@ import { errorText } from '../../api/app-exception.js';
 import { isJsonObject, type JsonValue } from '../../api/json.js';
 import type { CommandOutcome } from '../../api/remote-command-api.js';
 import { CommandAttempts } from '../../services/command-attempts.js';
+import { LastRecords } from '../../services/last-records.js';
 import { PrefKeys } from '../../services/preferences-keys.js';
 import { timerDelay } from '../../utils/timer-delay.js';
 import type { ContentsController } from './contents-controller.js';
@@ -107,6 +108,8 @@ async function clearCache({ screen, deps, log, acknowledge, failedTry }: Command
     // the acknowledgement needs no stored value: the token is the screen's and the
     // uuid was read when the poll began, both before the store is emptied
     await screen.deps.prefs.clear();
+    // and what the data views keep in memory of the player's server
+    LastRecords.clear();
     await log('Cache limpo com sucesso');
   } catch (error) {
     const line = `Erro ao limpar cache: ${errorText(error)}`;
