@@ -1,9 +1,9 @@
 import { mkdir, writeFile } from 'node:fs/promises';
 import http from 'node:http';
-import net from 'node:net';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startHostRig } from '../platform/bridge/support/bridge-rig.js';
+import { rawUpgrade } from './support/raw-upgrade.js';
 
 // The host's server as a plain HTTP server: the built page's files with their types and
 // validators, the methods it answers, and refused bridge upgrades, which end their
@@ -36,39 +36,6 @@ function request(
     );
     req.on('error', reject);
     req.end();
-  });
-}
-
-/** An upgrade to the bridge over a bare socket: the status line, and whether the host closed the socket. */
-function rawBridgeUpgrade(port: number, extra: string[]): Promise<{ status: string; closed: boolean }> {
-  return new Promise((resolve, reject) => {
-    const socket = net.connect(port, '127.0.0.1');
-    let text = '';
-    const timer = setTimeout(() => {
-      socket.destroy();
-      resolve({ status: text.split('\r\n')[0], closed: false });
-    }, 2000);
-    socket.on('data', (chunk) => {
-      text += chunk.toString('latin1');
-    });
-    socket.on('close', () => {
-      clearTimeout(timer);
-      resolve({ status: text.split('\r\n')[0], closed: true });
-    });
-    socket.on('error', reject);
-    socket.write(
-      [
-        'GET /bridge HTTP/1.1',
-        `Host: 127.0.0.1:${port}`,
-        'Connection: Upgrade',
-        'Upgrade: websocket',
-        'Sec-WebSocket-Version: 13',
-        'Sec-WebSocket-Key: dGhlIHNhbXBsZSBub25jZQ==',
-        ...extra,
-        '',
-        '',
-      ].join('\r\n'),
-    );
   });
 }
 
@@ -144,7 +111,7 @@ describe('the host server', () => {
     ['a wrong secret', ['Sec-WebSocket-Protocol: tavrix-bridge.v1, tavrix-secret.abc'], '401'],
   ])('refuses an upgrade with %s and closes its connection', async (_label, extra, status) => {
     const port = Number(new URL(origin).port);
-    const answer = await rawBridgeUpgrade(port, extra);
+    const answer = await rawUpgrade(port, '/bridge', extra);
     expect(answer.status).toMatch(new RegExp(`^HTTP/1\\.1 ${status} `));
     expect(answer.closed).toBe(true);
   });

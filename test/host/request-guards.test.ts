@@ -1,11 +1,11 @@
 import { mkdir, writeFile } from 'node:fs/promises';
 import http from 'node:http';
-import net from 'node:net';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import WebSocket from 'ws';
 import { BRIDGE_PROTOCOL, SECRET_PROTOCOL_PREFIX } from '../../src/platform/bridge/protocol.js';
 import { startHostRig } from '../platform/bridge/support/bridge-rig.js';
+import { rawUpgrade } from './support/raw-upgrade.js';
 
 // Attacks on the host's server from a web page of another site: DNS rebinding (the
 // page's own name resolved to 127.0.0.1, so its Host header names that site), upgrades
@@ -49,38 +49,6 @@ function upgrade(url: string, protocols: string[], headers: Record<string, strin
     ws.on('error', (e) => {
       if (!/Unexpected server response/.test(e.message)) reject(e);
     });
-  });
-}
-
-/** An upgrade request over a bare TCP socket: the status line and whether the server closed the socket. */
-function rawUpgrade(port: number, rawPath: string): Promise<{ status: string; closed: boolean }> {
-  return new Promise((resolve, reject) => {
-    const socket = net.connect(port, '127.0.0.1');
-    let text = '';
-    const timer = setTimeout(() => {
-      socket.destroy();
-      resolve({ status: text.split('\r\n')[0], closed: false });
-    }, 2000);
-    socket.on('data', (chunk) => {
-      text += chunk.toString('latin1');
-    });
-    socket.on('close', () => {
-      clearTimeout(timer);
-      resolve({ status: text.split('\r\n')[0], closed: true });
-    });
-    socket.on('error', reject);
-    socket.write(
-      [
-        `GET ${rawPath} HTTP/1.1`,
-        `Host: 127.0.0.1:${port}`,
-        'Connection: Upgrade',
-        'Upgrade: websocket',
-        'Sec-WebSocket-Version: 13',
-        'Sec-WebSocket-Key: dGhlIHNhbXBsZSBub25jZQ==',
-        '',
-        '',
-      ].join('\r\n'),
-    );
   });
 }
 
