@@ -7,6 +7,8 @@ export interface MemoryReading {
   values: Record<string, number>;
   /** The process each RSS series was read from (a kill starts a new one). */
   pids?: Record<string, number | null>;
+  /** Read while the list's first item was on screen. */
+  atFirstItem?: boolean;
 }
 
 export const SERIES: { key: string; label: string; unit: string }[] = [
@@ -162,6 +164,21 @@ function trendLine(t: Trend): string {
 export const QUIET_SETTLE_MINUTES = 5;
 
 /**
+ * The stretch without faults, fitted on the readings taken with the list's first item on
+ * screen (like with like) when there are enough of them, else on all.
+ */
+function quietStretchLines(readings: MemoryReading[], fromMinute: number): string[] {
+  const settled = readings.filter((r) => r.minute >= fromMinute + QUIET_SETTLE_MINUTES);
+  const atFirstItem = settled.filter((r) => r.atFirstItem);
+  const fitted = atFirstItem.length >= 10 ? atFirstItem : settled;
+  const which = fitted === atFirstItem ? "the readings with the list's first item on screen" : 'every reading';
+  return [
+    `  in the stretch without faults from minute ${fromMinute.toFixed(1)}, after its first ${QUIET_SETTLE_MINUTES} min (${which}):`,
+    ...trendsWithinLives(fitted, 0, 0).map(trendLine),
+  ];
+}
+
+/**
  * The memory part of the report. `quietFromMinute`: where a stretch without faults began
  * (no kill, no restart in it), fitted on its own after its first minutes.
  */
@@ -170,17 +187,7 @@ export function memoryReportLines(
   warmUpMinutes: number,
   quietFromMinute: number | null = null,
 ): string[] {
-  const quiet =
-    quietFromMinute === null
-      ? []
-      : [
-          `  in the stretch without faults from minute ${quietFromMinute.toFixed(1)}, after its first ${QUIET_SETTLE_MINUTES} min:`,
-          ...trendsWithinLives(
-            readings.filter((r) => r.minute >= quietFromMinute),
-            quietFromMinute + QUIET_SETTLE_MINUTES,
-            0,
-          ).map(trendLine),
-        ];
+  const quiet = quietFromMinute === null ? [] : quietStretchLines(readings, quietFromMinute);
   return [
     `Memory, slope after a warm-up of ${warmUpMinutes.toFixed(1)} min (aim: a week of it within 10 % of the warm figure):`,
     '  across the run (a kill shows as a drop):',

@@ -42,6 +42,8 @@ const REFRESH_MS = 120_000;
 /** The longest an unchanged picture may stay: the demo video and a margin. */
 const STUCK_LIMIT_MS = 30_000;
 const READ_EVERY_MS = 60_000;
+/** How long a reading waits for the list's first item to come on screen, so that readings compare like with like. */
+const READ_AT_FIRST_ITEM_WITHIN_MS = 50_000;
 
 /** The host's settings for every outside service, pointed at the local server's fakes as `npm start` does. */
 function outsideServiceEnv(server: ManagementServer | null, origin: string): Record<string, string> {
@@ -87,6 +89,7 @@ class Soak {
   /** Minute from which no fault comes (`--quiet-last`), or null. */
   private quietFromMinute: number | null = null;
   private stopped = false;
+  private reading = true;
 
   constructor(
     readonly work: string,
@@ -220,7 +223,33 @@ class Soak {
     }
   }
 
-  async readMemory(startedAt: number): Promise<void> {
+  /**
+   * A reading in each minute, taken when the list's first item is on screen (what the page
+   * holds depends on the item it shows), or at the end of the wait when it does not come.
+   */
+  async keepReading(startedAt: number): Promise<void> {
+    for (let slot = 1; this.reading; slot++) {
+      while (this.reading && Date.now() < startedAt + slot * READ_EVERY_MS) await sleep(250);
+      const until = Date.now() + READ_AT_FIRST_ITEM_WITHIN_MS;
+      let atFirstItem = await this.firstItemShown();
+      while (this.reading && Date.now() < until && !atFirstItem) {
+        await sleep(250);
+        atFirstItem = await this.firstItemShown();
+      }
+      if (this.reading) await this.readMemory(startedAt, atFirstItem);
+      // the next slot is the next whole minute after this reading
+      slot = Math.max(slot, Math.floor((Date.now() - startedAt) / READ_EVERY_MS));
+    }
+  }
+
+  async firstItemShown(): Promise<boolean> {
+    const index = await this.cdp
+      ?.evaluate<string>(`document.querySelector('.contents-stage')?.dataset.contentIndex ?? ''`)
+      .catch(() => null);
+    return index === '0';
+  }
+
+  async readMemory(startedAt: number, atFirstItem = false): Promise<void> {
     const tree = await hostTree(this.host.pid);
     const values: Record<string, number> = {
       hostMB: await residentMB(tree.host),
@@ -255,7 +284,7 @@ class Soak {
       domNodes: page,
       listeners: page,
     };
-    this.readings.push({ minute: (Date.now() - startedAt) / 60_000, values, pids });
+    this.readings.push({ minute: (Date.now() - startedAt) / 60_000, values, pids, atFirstItem });
   }
 
   /** Back in sync: a ping after the fault, the device's list the server's (ids and files), the replaced file shown. */
@@ -453,7 +482,7 @@ class Soak {
     this.startHost();
     const startedAt = Date.now();
     const connecting = this.keepConnected();
-    const reader = setInterval(() => void this.readMemory(startedAt), READ_EVERY_MS);
+    const reader = this.keepReading(startedAt);
     for (const fault of schedule) {
       const wait = startedAt + fault.at - Date.now();
       if (wait > 0) await sleep(wait);
@@ -465,7 +494,8 @@ class Soak {
     }
     const rest = startedAt + durationMs - Date.now();
     if (rest > 0) await sleep(rest);
-    clearInterval(reader);
+    this.reading = false;
+    await reader;
     await this.readMemory(startedAt);
     this.stopped = true;
     await this.screen.drainTrace();

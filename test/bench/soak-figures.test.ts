@@ -76,6 +76,18 @@ describe('memoryReportLines', () => {
     expect(lines.find((l) => l.includes('host RSS'))).toMatch(/OVER/);
   });
 
+  it("fits that stretch on the readings taken at the list's first item when there are enough", () => {
+    // every other reading is taken at another item, which holds more the later it comes
+    const run = readings(120, (m) => (m % 2 === 0 ? 150 : 150 + m)).map((r) => ({
+      ...r,
+      atFirstItem: r.minute % 2 === 0,
+    }));
+    const lines = memoryReportLines(run, 10, 60);
+    const header = lines.findIndex((l) => l.includes('without faults from minute 60.0'));
+    expect(lines[header]).toContain("the readings with the list's first item on screen");
+    expect(lines[header + 1]).toMatch(/host RSS\s+warm 150\.0, \+?-?0\.00\/h/);
+  });
+
   it('has no such part when the run had faults to its end', () => {
     expect(
       memoryReportLines(
