@@ -28,7 +28,7 @@ export interface ClientFiles {
  * after another without waiting for each answer (HTTP/1.1 pipelining): as many as a sync
  * run sends ahead (HEAD_LOOKAHEAD). A run's change detection asks one HEAD per file; over
  * one connection the answers come in a few socket reads instead of one connection each,
- * and an unchanged re-sync of 200 files costs about a third less CPU. A HEAD that gets no
+ * and an unchanged re-sync of 200 files costs some 10–30 % less CPU. A HEAD that gets no
  * answer takes those queued behind it on that connection down with it when it times out;
  * a file whose HEAD failed is decided without it, as before.
  */
