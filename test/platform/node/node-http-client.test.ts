@@ -209,6 +209,27 @@ describe('NodeHttpClient HEAD requests', () => {
     expect(response.headers).toMatchObject({ etag: ['"v1"'], 'content-length': [String(SMALL.length)] });
   });
 
+  it('sends HEADs asked for together over one connection, each with its own answer', async () => {
+    const before = server.connectionCount;
+    const answers = await Promise.all(
+      Array.from({ length: 16 }, () => rig.client.request({ method: 'HEAD', url: `${server.origin}/small` })),
+    );
+    for (const answer of answers) expect(answer).toMatchObject({ status: 200, headers: { etag: ['"v1"'] } });
+    expect(server.connectionCount - before).toBe(1);
+  });
+
+  it('ends the HEADs queued behind one that gets no answer by its time-out, and goes on working', async () => {
+    const started = Date.now();
+    const stalled = rig.client.request({ method: 'HEAD', url: `${server.origin}/no-answer`, timeoutMs: 150 });
+    const behind = Array.from({ length: 3 }, () =>
+      rig.client.request({ method: 'HEAD', url: `${server.origin}/small`, timeoutMs: 150 }),
+    );
+    await expect(stalled).rejects.toMatchObject({ name: 'HttpFailure', kind: 'timeout' });
+    await Promise.allSettled(behind);
+    expect(Date.now() - started).toBeLessThan(5_000);
+    expect((await rig.client.request({ method: 'HEAD', url: `${server.origin}/small` })).status).toBe(200);
+  });
+
   it.each([1, 3])('%d HEAD(s) that get no answer time out, and the client goes on working', async (count) => {
     const started = Date.now();
     const waiting = Array.from({ length: count }, () =>
