@@ -3,7 +3,7 @@
 // (a loaded machine then slows both alike), start-up counted on both:
 //   - a first sync of 200 files of 256 KiB and 4 of 64 MiB, from the host's start, against
 //     `wget -q -i`, and against the same work on wget's side (its download, then `md5sum`
-//     of its files, as the host hashes every byte it stores); then the same list again, nothing changed, against `wget -q -N -i`;
+//     of its files, as the host hashes every byte it stores); then the same list again, nothing changed, five times a round taking turns with `wget -q -N -i` (the CPU summed over them);
 //   - an unchanged re-sync of 2,000 small items against `wget -q -N -i`;
 //   - the CPU time (user + system) of the host during those runs against wget's;
 //   - the host's resident memory once idle, and its peak during the first sync;
@@ -40,11 +40,18 @@ const GiB = 1024 * MiB;
 /** Rounds of each comparison; judged on medians. */
 const ROUNDS = 3;
 const COLD_STARTS = 5;
+/**
+ * Unchanged re-syncs of the big list per round and side, taking turns: one costs wget
+ * 2–3 clock ticks of CPU, so the CPU is compared over all of them.
+ */
+const RESYNCS_PER_ROUND = 5;
 /** How long a host sits idle before its memory is read: longer than its worker thread stays without work. */
 const IDLE_MS = 8000;
 const PINNED: Pin = ['taskset', '-c', WEAK_CORES];
 
 type Player = { id: number; token: string };
+
+const sum = (values: number[]) => values.reduce((total, v) => total + v, 0);
 
 async function uploadMany(admin: SyncAdmin, playerId: number, count: number, size: number, kind: 'image' | 'video') {
   const urls: string[] = [];
@@ -174,13 +181,18 @@ async function bigList(work: string, lists: Lists, pin: Pin, print: (line: strin
     if (round % 2 === 0) {
       host = await device('first');
       await tool('first');
-      await device('again', host);
-      await tool('again');
     } else {
       await tool('first');
       host = await device('first');
-      await tool('again');
-      await device('again', host);
+    }
+    for (let again = 0; again < RESYNCS_PER_ROUND; again++) {
+      if ((round + again) % 2 === 0) {
+        await device('again', host);
+        await tool('again');
+      } else {
+        await tool('again');
+        await device('again', host);
+      }
     }
     await new Promise((resolve) => setTimeout(resolve, IDLE_MS));
     idle.push(host.figures().rssBytes);
@@ -205,8 +217,11 @@ async function bigList(work: string, lists: Lists, pin: Pin, print: (line: strin
     `  unchanged re-sync of the same list: host ${s(median(again))} [${list(again)}], wget -q -N -i ${s(median(wgetN))} [${list(wgetN)}]`,
   );
   ratioLine(print, 'wall time', median(again) / median(wgetN), 1.0);
-  print(`    CPU: host ${s(median(againCpu))} [${list(againCpu)}], wget ${s(median(wgetNCpu))} [${list(wgetNCpu)}]`);
-  ratioLine(print, 'CPU', median(againCpu) / median(wgetNCpu), 3.0);
+  // a re-sync costs wget 2–3 clock ticks: the CPU is compared summed over every re-sync
+  print(
+    `    CPU over the ${againCpu.length} re-syncs of each side: host ${s(sum(againCpu))} (median ${s(median(againCpu))}), wget ${s(sum(wgetNCpu))} (median ${s(median(wgetNCpu))})`,
+  );
+  ratioLine(print, 'CPU', sum(againCpu) / sum(wgetNCpu), 3.0);
   const peak = Math.max(...peaks);
   print(
     `  host memory: peak during the first sync ${mib(peak)} (target at most 100 MiB: ${verdict(peak <= 100 * MiB)}),`,
