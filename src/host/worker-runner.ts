@@ -4,6 +4,7 @@ import { pathToFileURL } from 'node:url';
 import { Worker } from 'node:worker_threads';
 import type { Log } from './log.js';
 import type { TaskRunner } from './scheduler.js';
+import { keepWebAssemblyOnBaselineTier } from './wasm-baseline-tier.js';
 
 // Runs tasks in one worker thread for the host's life; a worker that dies is
 // started again, and the tasks it was running count as failed. Background tasks
@@ -68,6 +69,8 @@ export function startWorker(entry: URL, workerData: unknown): Worker {
   // The worker's console output goes to stderr, like every other host line: stdout
   // holds only the page URL line.
   const resourceLimits = { maxYoungGenerationSizeMb: WORKER_YOUNG_GENERATION_MB };
+  // The thread's downloads parse their responses in WebAssembly.
+  keepWebAssemblyOnBaselineTier();
   if (!entry.pathname.endsWith('.ts')) return new Worker(entry, { workerData, stdout: true, resourceLimits });
   // The ESM build of tsx's API (the "import" condition of "tsx/esm/api").
   const tsxDir = path.dirname(createRequire(import.meta.url).resolve('tsx/package.json'));
