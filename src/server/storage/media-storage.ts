@@ -91,12 +91,16 @@ export class FileFolder {
         done(null, chunk);
       },
     });
+    const sink = createWriteStream(temp, { flags: 'wx' });
     try {
-      await pipeline(source, meter, createWriteStream(temp, { flags: 'wx' }));
+      await pipeline(source, meter, sink);
       // A multipart part cut at its size limit ends without an error; it is flagged instead.
       if ((source as Readable & { truncated?: boolean }).truncated) throw new FileTooLargeError('File too large');
       await rename(temp, target);
     } catch (error) {
+      // A source that fails at once fails the pipeline before the file is even open: the
+      // open still creates it, so it is removed only once the stream has closed.
+      if (!sink.closed) await new Promise<void>((resolve) => sink.once('close', () => resolve()));
       await rm(temp, { force: true });
       throw error;
     }
