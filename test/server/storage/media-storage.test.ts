@@ -23,7 +23,7 @@ beforeEach(async () => {
 });
 afterEach(() => rm(dir, { recursive: true, force: true }));
 
-/** A body that fails with its chunk number `chunks` + 1 of 1 KiB (0: at once, before the file is even open). */
+/** A body that sends `chunks` + 1 chunks of 1 KiB and fails as it sends the last (0: as soon as it is read). */
 function failingBody(chunks: number): Readable {
   let sent = 0;
   return new Readable({
