@@ -145,7 +145,7 @@ export class ScreenWatcher {
     return f ? `${f.name} +${Math.round((at - f.at) / 1000)} s` : null;
   }
 
-  /** A fault that takes the page down (a kill, a reset): what follows is a new page's start. */
+  /** A fault that takes the page down at once (a kill): what follows is a new page's start. */
   pageRestarts(): void {
     this.pageSince = Date.now();
   }
@@ -163,6 +163,12 @@ export class ScreenWatcher {
       const stamp = (params.metadata as { timestamp?: number } | undefined)?.timestamp;
       this.frame(Buffer.from(String(params.data), 'base64'), stamp ? stamp * 1000 : Date.now());
     });
+    // A reload (a reset, a crash the host answers with a new document) starts a new page
+    // from its navigation: what the frames show from then on is that page's start.
+    cdp.on('Page.frameNavigated', (params) => {
+      if (!(params.frame as { parentId?: string } | undefined)?.parentId) this.pageSince = Date.now();
+    });
+    await cdp.send('Page.enable');
     await cdp.send('Page.addScriptToEvaluateOnNewDocument', { source: STAGE_TRACE_SCRIPT });
     await cdp.evaluate(STAGE_TRACE_SCRIPT);
     await cdp.send('Page.startScreencast', { format: 'png', maxWidth: 192, maxHeight: 108, everyNthFrame: 1 });
@@ -233,7 +239,8 @@ export class ScreenWatcher {
       f.longestBlackMs = Math.max(f.longestBlackMs, stayed);
       if (stayed > FRAME_MS * 1.5) {
         f.blackLongerThanAFrame++;
-        this.log(`soak: a black frame stayed ${stayed} ms`);
+        const intoPage = this.documentId ? `, ${((last.at - this.documentId) / 1000).toFixed(1)} s into the page` : '';
+        this.log(`soak: a black frame stayed ${stayed} ms${intoPage}`);
       }
     }
     last.black = false;

@@ -85,6 +85,8 @@ class Soak {
   cdp: PageCdp | null = null;
   host!: HostProcess;
   private fileFlip = 0;
+  /** The command the last fault queued, if it was one. */
+  private commandSent: number | null = null;
   private extraItem: number | null = null;
   /** Minute from which no fault comes (`--quiet-last`), or null. */
   private quietFromMinute: number | null = null;
@@ -287,8 +289,18 @@ class Soak {
     this.readings.push({ minute: (Date.now() - startedAt) / 60_000, values, pids, atFirstItem });
   }
 
-  /** Back in sync: a ping after the fault, the device's list the server's (ids and files), the replaced file shown. */
-  async inSync(since: number, shownId: number | null): Promise<boolean> {
+  /**
+   * Back in sync: a ping after `since`, the device's list the server's (ids and files), the
+   * replaced file shown and, when `pageSince` is given, a page loaded after it playing.
+   */
+  async inSync(since: number, shownId: number | null, pageSince: number | null = null): Promise<boolean> {
+    if (pageSince !== null) {
+      // the page's start, once it plays its list again
+      const origin = await this.cdp
+        ?.evaluate<number>(`document.querySelector('.contents-stage') ? performance.timeOrigin : 0`)
+        .catch(() => null);
+      if (typeof origin !== 'number' || origin < pageSince) return false;
+    }
     const player = await this.admin<{ player: { device: { last_ping: string | null } | null } }>(
       'GET',
       `/players/${this.playerId}`,
@@ -386,10 +398,19 @@ class Soak {
         return null;
       default: {
         const command = name.slice('command:'.length);
-        await this.admin('POST', `/players/${this.playerId}/commands`, { command });
+        const route = `/players/${this.playerId}/commands`;
+        const queued = await this.admin<{ command: { id: number } }>('POST', route, { command });
+        this.commandSent = queued.command.id;
         return null;
       }
     }
+  }
+
+  /** Whether the device has taken the command (executed or failed: no longer pending). */
+  async acknowledged(id: number): Promise<boolean> {
+    const route = `/players/${this.playerId}/commands`;
+    const { commands } = await this.admin<{ commands: { id: number; status: string }[] }>('GET', route);
+    return commands.find((c) => c.id === id)?.status !== 'pending';
   }
 
   /**
@@ -401,11 +422,7 @@ class Soak {
   async clearCacheAndPairAgain(): Promise<void> {
     const route = `/players/${this.playerId}/commands`;
     const { command } = await this.admin<{ command: { id: number } }>('POST', route, { command: 'clear_cache' });
-    const acknowledged = async () => {
-      const { commands } = await this.admin<{ commands: { id: number; status: string }[] }>('GET', route);
-      return commands.find((c) => c.id === command.id)?.status !== 'pending';
-    };
-    for (const end = Date.now() + 60_000; !(await acknowledged()); await sleep(1_000)) {
+    for (const end = Date.now() + 60_000; !(await this.acknowledged(command.id)); await sleep(1_000)) {
       if (Date.now() > end) throw new Error('clear_cache was not acknowledged within a minute');
     }
     const known = new Set(
@@ -435,8 +452,12 @@ class Soak {
     this.log(`soak: fault ${fault.name} (round ${fault.round})`);
     this.screen.faultBegins(fault.name);
     let shownId: number | null = null;
-    // a kill, or a reset (the app ends its process and comes back): a new page follows
-    if (fault.name.startsWith('kill-') || fault.name === 'command:reset') this.screen.pageRestarts();
+    // a kill, or a reset (the app ends its process and comes back): a new page follows; a
+    // kill takes the page down at once, a reset when the device takes the command (the
+    // screen watch sees that page's navigation)
+    const newPage = fault.name.startsWith('kill-') || fault.name === 'command:reset';
+    if (fault.name.startsWith('kill-')) this.screen.pageRestarts();
+    this.commandSent = null;
     try {
       shownId = await this.inject(fault.name);
     } catch (e) {
@@ -445,13 +466,28 @@ class Soak {
     }
     const endedAt = Date.now();
     const limit = endedAt + FAULT_SPACING_MS - 5_000;
+    // A command counts from when it was sent, but the device is back only once it has
+    // taken it: a ping after that (one before it says nothing of the command's effect),
+    // and after a reset the page it reloaded.
+    const command = this.commandSent;
+    let pingSince = endedAt;
+    let taken = command === null;
+    const pageSince = newPage ? endedAt : null;
     // a replaced file: the device holds it once its list matches; it shows it at the item's turn
     let listMs: number | null = null;
     while (Date.now() < limit) {
-      if (shownId !== null && listMs === null && (await this.inSync(endedAt, null).catch(() => false))) {
+      if (!taken && command !== null && (await this.acknowledged(command).catch(() => false))) {
+        taken = true;
+        pingSince = Date.now();
+      }
+      if (!taken) {
+        await sleep(1_000);
+        continue;
+      }
+      if (shownId !== null && listMs === null && (await this.inSync(pingSince, null, pageSince).catch(() => false))) {
         listMs = Date.now() - endedAt;
       }
-      if (await this.inSync(endedAt, shownId).catch(() => false)) {
+      if (await this.inSync(pingSince, shownId, pageSince).catch(() => false)) {
         const note =
           listMs === null ? '' : `the new file held after ${(listMs / 1000).toFixed(1)} s, shown at its turn`;
         this.outcomes.push({ fault, syncMs: Date.now() - endedAt, note });

@@ -1,0 +1,62 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import type { PageCdp } from '../../bench/soak-cdp.js';
+import { FRESH_PAGE_MS, ScreenWatcher } from '../../bench/soak-screen.js';
+import { solidPng } from '../e2e/remote-harness.js';
+
+type Handler = (params: Record<string, unknown>) => void;
+
+/** A DevTools connection that answers every call and lets the test send the events. */
+function fakeCdp() {
+  const handlers = new Map<string, Handler[]>();
+  const cdp = {
+    on: (method: string, handler: Handler) => handlers.set(method, [...(handlers.get(method) ?? []), handler]),
+    send: async () => ({}),
+    evaluate: async () => null,
+  };
+  const emit = (method: string, params: Record<string, unknown>) => {
+    for (const handler of handlers.get(method) ?? []) handler(params);
+  };
+  return { cdp: cdp as unknown as PageCdp, emit };
+}
+
+const LIT = solidPng(64, 36, [40, 120, 200]);
+const BLACK = solidPng(64, 36, [0, 0, 0]);
+
+describe('the soak screen watch: a page reloaded without a kill starts a new page at its navigation', () => {
+  const start = Date.parse('2026-12-21T01:00:00Z');
+  beforeEach(() => {
+    vi.useFakeTimers();
+    vi.setSystemTime(start);
+  });
+  afterEach(() => vi.useRealTimers());
+
+  it.each([
+    { what: "the main frame's navigation (a reset's reload)", navigated: { frame: { id: 'main' } }, fresh: 2 },
+    { what: 'no navigation', navigated: null, fresh: 0 },
+    { what: "a framed page's navigation", navigated: { frame: { id: 'sub', parentId: 'main' } }, fresh: 0 },
+  ])('black frames after $what', async ({ navigated, fresh }) => {
+    const { cdp, emit } = fakeCdp();
+    const watcher = new ScreenWatcher(60_000);
+    await watcher.attach(cdp);
+    const frame = (png: Buffer) =>
+      emit('Page.screencastFrame', {
+        sessionId: 1,
+        data: png.toString('base64'),
+        metadata: { timestamp: Date.now() / 1000 },
+      });
+    try {
+      frame(LIT);
+      // the command is taken long after the connection's own start
+      vi.setSystemTime(start + FRESH_PAGE_MS * 3);
+      if (navigated) emit('Page.frameNavigated', navigated);
+      for (const png of [BLACK, BLACK, LIT]) {
+        vi.setSystemTime(Date.now() + 17);
+        frame(png);
+      }
+      expect(watcher.figures.blackFramesFresh).toBe(fresh);
+      expect(watcher.figures.blackFrames).toBe(2 - fresh);
+    } finally {
+      watcher.stop();
+    }
+  });
+});
