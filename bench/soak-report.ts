@@ -30,21 +30,43 @@ export interface Trend {
   slope: number;
   /** A week of that slope, as a share of the warm figure (0.1 = 10 %). */
   weekShare: number;
+  /**
+   * Half the width of the slope's 95 % interval, per hour, from the scatter of the readings
+   * about the fitted line: a short stretch of noisy readings cannot tell a small slope from none.
+   */
+  margin: number;
+  /** That margin as a week's share of the warm figure. */
+  weekShareMargin: number;
   points: number;
 }
 
-/** Least-squares slope (per minute) and mean of the finite points. */
-function leastSquares(points: [number, number][]): { slope: number; mean: number } {
-  const n = points.length;
-  const mx = points.reduce((s, [x]) => s + x, 0) / n;
-  const my = points.reduce((s, [, y]) => s + y, 0) / n;
+/** Two standard errors: about 95 % of slopes measured on such readings fall within. */
+const INTERVAL_ERRORS = 1.96;
+
+/** Least-squares fit of lines sharing one slope, one line per group of points (x, y). */
+function sharedSlope(groups: [number, number][][]): { slope: number; error: number; points: number } {
   let sxy = 0;
   let sxx = 0;
-  for (const [x, y] of points) {
-    sxy += (x - mx) * (y - my);
-    sxx += (x - mx) ** 2;
+  let points = 0;
+  const centred: [number, number][] = [];
+  for (const group of groups) {
+    if (group.length < 2) continue;
+    const mx = group.reduce((sum, [x]) => sum + x, 0) / group.length;
+    const my = group.reduce((sum, [, y]) => sum + y, 0) / group.length;
+    for (const [x, y] of group) {
+      sxy += (x - mx) * (y - my);
+      sxx += (x - mx) ** 2;
+      centred.push([x - mx, y - my]);
+    }
+    points += group.length;
   }
-  return { slope: sxx === 0 ? 0 : sxy / sxx, mean: my };
+  const lines = groups.filter((g) => g.length >= 2).length;
+  if (points < 2 || sxx === 0) return { slope: Number.NaN, error: Number.NaN, points };
+  const slope = sxy / sxx;
+  const freedom = points - lines - 1;
+  const residuals = centred.reduce((sum, [x, y]) => sum + (y - slope * x) ** 2, 0);
+  const error = freedom > 0 ? Math.sqrt(residuals / freedom / sxx) : Number.NaN;
+  return { slope, error, points };
 }
 
 export function trends(readings: MemoryReading[], warmUpMinutes: number): Trend[] {
@@ -52,20 +74,32 @@ export function trends(readings: MemoryReading[], warmUpMinutes: number): Trend[
     const points = readings
       .filter((r) => r.minute >= warmUpMinutes && Number.isFinite(r.values[key]))
       .map((r) => [r.minute, r.values[key]] as [number, number]);
-    if (points.length < 2) return trend(key, Number.NaN, Number.NaN, points.length);
-    return trend(key, points[0][1], leastSquares(points).slope, points.length);
+    if (points.length < 2) return trend(key, Number.NaN, Number.NaN, Number.NaN, points.length);
+    const fit = sharedSlope([points]);
+    return trend(key, points[0][1], fit.slope, fit.error, points.length);
   });
 }
 
-/** A series' figures from its warm value and its slope per minute. */
-function trend(key: string, warm: number, slopePerMinute: number, points: number): Trend {
+/** A series' figures from its warm value, its slope per minute and that slope's standard error. */
+function trend(key: string, warm: number, slopePerMinute: number, errorPerMinute: number, points: number): Trend {
   if (!Number.isFinite(slopePerMinute))
-    return { key, warm: Number.NaN, slope: Number.NaN, weekShare: Number.NaN, points };
+    return {
+      key,
+      warm: Number.NaN,
+      slope: Number.NaN,
+      weekShare: Number.NaN,
+      margin: Number.NaN,
+      weekShareMargin: Number.NaN,
+      points,
+    };
+  const margin = INTERVAL_ERRORS * errorPerMinute;
   return {
     key,
     warm,
     slope: slopePerMinute * 60,
     weekShare: warm > 0 ? (slopePerMinute * WEEK_MINUTES) / warm : Number.NaN,
+    margin: margin * 60,
+    weekShareMargin: warm > 0 ? (margin * WEEK_MINUTES) / warm : Number.NaN,
     points,
   };
 }
@@ -91,22 +125,11 @@ export function trendsWithinLives(readings: MemoryReading[], warmUpMinutes: numb
       points.push([r.minute, value]);
       lives.set(life, points);
     }
-    let sxy = 0;
-    let sxx = 0;
-    const used: number[] = [];
-    for (const points of lives.values()) {
-      if (points.length < 2) continue;
-      const mx = points.reduce((sum, [x]) => sum + x, 0) / points.length;
-      const my = points.reduce((sum, [, y]) => sum + y, 0) / points.length;
-      for (const [x, y] of points) {
-        sxy += (x - mx) * (y - my);
-        sxx += (x - mx) ** 2;
-        used.push(y);
-      }
-    }
-    if (used.length < 2 || sxx === 0) return trend(key, Number.NaN, Number.NaN, used.length);
-    const sorted = used.sort((x, y) => x - y);
-    return trend(key, sorted[Math.floor(sorted.length / 2)], sxy / sxx, used.length);
+    const kept = [...lives.values()].filter((points) => points.length >= 2);
+    const fit = sharedSlope(kept);
+    if (!Number.isFinite(fit.slope)) return trend(key, Number.NaN, Number.NaN, Number.NaN, fit.points);
+    const sorted = kept.flatMap((points) => points.map(([, y]) => y)).sort((x, y) => x - y);
+    return trend(key, sorted[Math.floor(sorted.length / 2)], fit.slope, fit.error, fit.points);
   });
 }
 
@@ -154,12 +177,26 @@ export function memoryPlotSvg(readings: MemoryReading[], warmUpMinutes: number):
 /** Minutes of a process's or page's life left out of its fit: its own start-up. */
 export const SETTLE_MINUTES = 2;
 
-function trendLine(t: Trend): string {
-  const label = SERIES.find((x) => x.key === t.key)?.label ?? t.key;
-  return `  ${label.padEnd(30)} warm ${t.warm.toFixed(1)}, ${t.slope >= 0 ? '+' : ''}${t.slope.toFixed(2)}/h, a week: ${(t.weekShare * 100).toFixed(1)} %${Math.abs(t.weekShare) > 0.1 ? '  OVER' : ''} (${t.points} readings)`;
+/**
+ * The aim judged on the slope's interval: "within" when all of it keeps a week within 10 %
+ * of the warm figure, "OVER" when all of it goes past, "not told apart" when the readings
+ * are too few or too noisy to say which.
+ */
+export function trendVerdict(t: Trend): 'within' | 'OVER' | 'not told apart' {
+  const share = Math.abs(t.weekShare);
+  const margin = Number.isFinite(t.weekShareMargin) ? t.weekShareMargin : Number.POSITIVE_INFINITY;
+  if (share + margin <= 0.1) return 'within';
+  if (share - margin > 0.1) return 'OVER';
+  return 'not told apart';
 }
 
-/** The memory part of the report: the fit across the run, then within each process's life. */
+function trendLine(t: Trend): string {
+  const label = SERIES.find((x) => x.key === t.key)?.label ?? t.key;
+  const slope = `${t.slope >= 0 ? '+' : ''}${t.slope.toFixed(2)}/h ±${t.margin.toFixed(2)}`;
+  const week = `${(t.weekShare * 100).toFixed(1)} % ±${(t.weekShareMargin * 100).toFixed(1)}`;
+  return `  ${label.padEnd(30)} warm ${t.warm.toFixed(1)}, ${slope}, a week: ${week} %: ${trendVerdict(t)} (${t.points} readings)`;
+}
+
 /** Minutes of a quiet stretch left out of its fit, as the memory settles after the last fault. */
 export const QUIET_SETTLE_MINUTES = 5;
 
@@ -189,7 +226,7 @@ export function memoryReportLines(
 ): string[] {
   const quiet = quietFromMinute === null ? [] : quietStretchLines(readings, quietFromMinute);
   return [
-    `Memory, slope after a warm-up of ${warmUpMinutes.toFixed(1)} min (aim: a week of it within 10 % of the warm figure):`,
+    `Memory, slope after a warm-up of ${warmUpMinutes.toFixed(1)} min with its 95 % interval (aim: a week of it within 10 % of the warm figure):`,
     '  across the run (a kill shows as a drop):',
     ...trends(readings, warmUpMinutes).map(trendLine),
     `  within each process's or page's life, after its first ${SETTLE_MINUTES} min (one slope for all lives):`,

@@ -1,6 +1,12 @@
 import { describe, expect, it } from 'vitest';
 import { FAULT_SPACING_MS, FAULTS, faultSchedule } from '../../bench/soak-faults.js';
-import { type MemoryReading, memoryReportLines, trends, trendsWithinLives } from '../../bench/soak-report.js';
+import {
+  type MemoryReading,
+  memoryReportLines,
+  trends,
+  trendsWithinLives,
+  trendVerdict,
+} from '../../bench/soak-report.js';
 
 /** Readings each minute for `minutes`, of host RSS `at(minute)`. */
 function readings(minutes: number, at: (minute: number) => number): MemoryReading[] {
@@ -64,6 +70,32 @@ describe('trendsWithinLives', () => {
   });
 });
 
+describe('the aim judged on the interval of the slope', () => {
+  // 200 MiB read a minute apart, 2 MiB above and below in turn (the scatter of a real reading)
+  const noisy = (minutes: number, perHour: number) =>
+    readings(minutes, (m) => 200 + (m * perHour) / 60 + (m % 2 ? 2 : -2));
+  const cases: [string, MemoryReading[], string][] = [
+    ['a flat figure read for 40 minutes', noisy(40, 0), 'not told apart'],
+    ['a flat figure read for 2,000 minutes', noisy(2_000, 0), 'within'],
+    ['a figure rising 1 MiB an hour read for 2,000 minutes', noisy(2_000, 1), 'OVER'],
+    ['a figure rising 1 MiB an hour read for 40 minutes', noisy(40, 1), 'not told apart'],
+  ];
+  it.each(cases)('%s: %s', (_name, run, verdict) => {
+    const host = trends(run, 0).find((t) => t.key === 'hostMB');
+    if (!host) throw new Error('no host figure');
+    expect(trendVerdict(host)).toBe(verdict);
+  });
+
+  it('gives the same interval to a fit within lives as to one across a single life', () => {
+    const run = noisy(120, 3).map((r) => ({ ...r, pids: { hostMB: 7 } }));
+    const across = trends(run, 0).find((t) => t.key === 'hostMB');
+    const within = trendsWithinLives(run, 0, 0).find((t) => t.key === 'hostMB');
+    expect(within?.slope).toBeCloseTo(across?.slope ?? Number.NaN, 9);
+    expect(within?.margin).toBeCloseTo(across?.margin ?? Number.NaN, 9);
+    expect(within?.margin).toBeGreaterThan(0);
+  });
+});
+
 describe('memoryReportLines', () => {
   it('fits the stretch without faults on its own, after it settled', () => {
     // kills and restarts leave the figure rising until minute 75; then it settles within
@@ -71,7 +103,9 @@ describe('memoryReportLines', () => {
     const run = readings(120, (m) => (m < 75 ? 100 + m : m < 80 ? 200 - (m - 75) * 10 : 150));
     const lines = memoryReportLines(run, 10, 75);
     const quiet = lines.slice(lines.findIndex((l) => l.includes('without faults from minute 75.0')) + 1);
-    expect(quiet[0]).toMatch(/host RSS\s+warm 150\.0, \+?-?0\.00\/h, a week: -?0\.0 % \(41 readings\)/);
+    expect(quiet[0]).toMatch(
+      /host RSS\s+warm 150\.0, \+?-?0\.00\/h ±0\.00, a week: -?0\.0 % ±0\.0 %: within \(41 readings\)/,
+    );
     // across the whole run the same figures read as a rise
     expect(lines.find((l) => l.includes('host RSS'))).toMatch(/OVER/);
   });
