@@ -197,8 +197,12 @@ function trendLine(t: Trend): string {
   return `  ${label.padEnd(30)} warm ${t.warm.toFixed(1)}, ${slope}, a week: ${week} %: ${trendVerdict(t)} (${t.points} readings)`;
 }
 
-/** Minutes of a quiet stretch left out of its fit, as the memory settles after the last fault. */
-export const QUIET_SETTLE_MINUTES = 5;
+/**
+ * Minutes of a quiet stretch left out of its fit, as the memory settles after the last
+ * fault: a new page fills its views' caches and has its first memory clean-up (5 min in)
+ * within about a quarter of an hour, its DOM and JS heap rising in steps until then.
+ */
+export const QUIET_SETTLE_MINUTES = 20;
 
 /**
  * The stretch without faults, fitted on the readings taken with the list's first item on

@@ -98,13 +98,13 @@ describe('the aim judged on the interval of the slope', () => {
 
 describe('memoryReportLines', () => {
   it('fits the stretch without faults on its own, after it settled', () => {
-    // kills and restarts leave the figure rising until minute 75; then it settles within
-    // 5 minutes and stays flat
-    const run = readings(120, (m) => (m < 75 ? 100 + m : m < 80 ? 200 - (m - 75) * 10 : 150));
+    // kills and restarts leave the figure rising until minute 75; then a new page fills its
+    // caches for a quarter of an hour and stays flat
+    const run = readings(120, (m) => (m < 75 ? 100 + m : m < 90 ? 150 + (m - 75) : 165));
     const lines = memoryReportLines(run, 10, 75);
     const quiet = lines.slice(lines.findIndex((l) => l.includes('without faults from minute 75.0')) + 1);
     expect(quiet[0]).toMatch(
-      /host RSS\s+warm 150\.0, \+?-?0\.00\/h ±0\.00, a week: -?0\.0 % ±0\.0 %: within \(41 readings\)/,
+      /host RSS\s+warm 165\.0, \+?-?0\.00\/h ±0\.00, a week: -?0\.0 % ±0\.0 %: within \(26 readings\)/,
     );
     // across the whole run the same figures read as a rise
     expect(lines.find((l) => l.includes('host RSS'))).toMatch(/OVER/);
