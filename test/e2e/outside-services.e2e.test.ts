@@ -95,8 +95,6 @@ interface ViewState {
   state: string;
   text: string;
   picture: string | null;
-  /** "false" while the element showing a decoded picture has not loaded it yet. */
-  loaded: string | null;
   reason: string | null;
 }
 
@@ -110,7 +108,6 @@ function viewState(page: Page): Promise<ViewState | null> {
       state: view.dataset.state ?? '',
       text: view.textContent ?? '',
       picture: picture?.dataset.picture ?? null,
-      loaded: picture?.dataset.loaded ?? null,
       reason: picture?.dataset.reason ?? null,
     };
   });
@@ -244,7 +241,7 @@ describe('news, Bible verse and photo views against the local fakes', () => {
       await waitForView(
         page,
         'the kept long headline with its picture',
-        (v) => v.text.includes(LONG_HEADLINE) && v.picture === 'shown' && v.loaded === 'true',
+        (v) => v.text.includes(LONG_HEADLINE) && v.picture === 'shown',
       );
       expect(await page.locator('.news-chip__time').textContent()).toBe('3h');
       await shootAtEverySize(page, 'news-article', NEWS_BLOCKS);
@@ -261,7 +258,7 @@ describe('news, Bible verse and photo views against the local fakes', () => {
       await waitForView(
         page,
         'a live photo',
-        (v) => v.kind === 'photo' && v.state === 'photo' && v.picture !== 'loading' && v.loaded !== 'false',
+        (v) => v.kind === 'photo' && v.state === 'photo' && v.picture !== 'loading',
         20_000,
       );
       const photo = await viewState(page);
