@@ -48,9 +48,11 @@ function sharedSlope(groups: [number, number][][]): { slope: number; error: numb
   let sxy = 0;
   let sxx = 0;
   let points = 0;
+  let lines = 0;
   const centred: [number, number][] = [];
   for (const group of groups) {
     if (group.length < 2) continue;
+    lines++;
     const mx = group.reduce((sum, [x]) => sum + x, 0) / group.length;
     const my = group.reduce((sum, [, y]) => sum + y, 0) / group.length;
     for (const [x, y] of group) {
@@ -60,7 +62,6 @@ function sharedSlope(groups: [number, number][][]): { slope: number; error: numb
     }
     points += group.length;
   }
-  const lines = groups.filter((g) => g.length >= 2).length;
   if (points < 2 || sxx === 0) return { slope: Number.NaN, error: Number.NaN, points };
   const slope = sxy / sxx;
   const freedom = points - lines - 1;
@@ -192,8 +193,10 @@ export function trendVerdict(t: Trend): 'within' | 'OVER' | 'not told apart' {
 
 function trendLine(t: Trend): string {
   const label = SERIES.find((x) => x.key === t.key)?.label ?? t.key;
-  const slope = `${t.slope >= 0 ? '+' : ''}${t.slope.toFixed(2)}/h ±${t.margin.toFixed(2)}`;
-  const week = `${(t.weekShare * 100).toFixed(1)} % ±${(t.weekShareMargin * 100).toFixed(1)}`;
+  // too few readings for a scatter: no interval
+  const plusMinus = (x: number, digits: number) => (Number.isFinite(x) ? x.toFixed(digits) : '?');
+  const slope = `${t.slope >= 0 ? '+' : ''}${t.slope.toFixed(2)}/h ±${plusMinus(t.margin, 2)}`;
+  const week = `${(t.weekShare * 100).toFixed(1)} % ±${plusMinus(t.weekShareMargin * 100, 1)}`;
   return `  ${label.padEnd(30)} warm ${t.warm.toFixed(1)}, ${slope}, a week: ${week} %: ${trendVerdict(t)} (${t.points} readings)`;
 }
 
