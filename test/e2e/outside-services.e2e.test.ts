@@ -96,6 +96,8 @@ interface ViewState {
   text: string;
   picture: string | null;
   reason: string | null;
+  /** A news view's category badge. */
+  badge: string | null;
 }
 
 function viewState(page: Page): Promise<ViewState | null> {
@@ -109,6 +111,7 @@ function viewState(page: Page): Promise<ViewState | null> {
       text: view.textContent ?? '',
       picture: picture?.dataset.picture ?? null,
       reason: picture?.dataset.reason ?? null,
+      badge: view.querySelector('.news-badge__label')?.textContent ?? null,
     };
   });
 }
@@ -271,12 +274,9 @@ describe('news, Bible verse and photo views against the local fakes', () => {
       }
       await shootAtEverySize(page, 'photo', ['.photo-credit']);
 
-      // the live headline: whichever the clock picks, its picture ends as its host answers
-      const live = await waitForView(
-        page,
-        'a live headline',
-        (v) => v.kind === 'news' && !v.text.includes(LONG_HEADLINE),
-      );
+      // the live headline of the item with nothing kept: whichever the clock picks (the long
+      // one among them, one turn in ten), its picture ends as its host answers
+      const live = await waitForView(page, 'a live headline', (v) => v.kind === 'news' && v.badge === 'GERAL');
       const shownTitle = USABLE_TITLES.find((t) => live.text.includes(t));
       expect(shownTitle, live.text).toBeDefined();
       const settled = await waitForView(
