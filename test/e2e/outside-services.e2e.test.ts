@@ -95,6 +95,8 @@ interface ViewState {
   state: string;
   text: string;
   picture: string | null;
+  /** "false" while the element showing a decoded picture has not loaded it yet. */
+  loaded: string | null;
   reason: string | null;
   /** A news view's category badge. */
   badge: string | null;
@@ -110,6 +112,7 @@ function viewState(page: Page): Promise<ViewState | null> {
       state: view.dataset.state ?? '',
       text: view.textContent ?? '',
       picture: picture?.dataset.picture ?? null,
+      loaded: picture?.dataset.loaded ?? null,
       reason: picture?.dataset.reason ?? null,
       badge: view.querySelector('.news-badge__label')?.textContent ?? null,
     };
@@ -244,7 +247,7 @@ describe('news, Bible verse and photo views against the local fakes', () => {
       await waitForView(
         page,
         'the kept long headline with its picture',
-        (v) => v.text.includes(LONG_HEADLINE) && v.picture === 'shown',
+        (v) => v.text.includes(LONG_HEADLINE) && v.picture === 'shown' && v.loaded === 'true',
       );
       expect(await page.locator('.news-chip__time').textContent()).toBe('3h');
       await shootAtEverySize(page, 'news-article', NEWS_BLOCKS);
@@ -261,7 +264,7 @@ describe('news, Bible verse and photo views against the local fakes', () => {
       await waitForView(
         page,
         'a live photo',
-        (v) => v.kind === 'photo' && v.state === 'photo' && v.picture !== 'loading',
+        (v) => v.kind === 'photo' && v.state === 'photo' && v.picture !== 'loading' && v.loaded !== 'false',
         20_000,
       );
       const photo = await viewState(page);

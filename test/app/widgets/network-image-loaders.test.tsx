@@ -134,6 +134,15 @@ describe.each<Loader>(['NetworkImageWithCustomClient', 'QrCodeImage'])('%s again
     expect(box.dataset.picture).toBe('shown');
     expect(img?.getAttribute('src')).toMatch(/^blob:/);
     expect(revoked).not.toContain(img?.getAttribute('src'));
+    if (loader === 'NetworkImageWithCustomClient') {
+      // the new element paints nothing until it has loaded: the gradient stays under it, and
+      // the stage is told to wait
+      expect([box.dataset.loaded, box.style.background]).toEqual(['false', FALLBACK]);
+      img?.dispatchEvent(new Event('load'));
+      await waitFor(() => expect(box.dataset.loaded).toBe('true'));
+      expect(box.style.background).toBe('');
+      expect(img?.getAttribute('decoding')).toBe('sync');
+    }
     view.unmount();
     await waitFor(() => expect(revoked).toContain(img?.getAttribute('src')));
   });

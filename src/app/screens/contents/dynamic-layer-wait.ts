@@ -9,6 +9,7 @@ export const WAITING_MARKS = [
   '[data-picture="loading"]',
   '[data-picture="lookup"]',
   '[data-picture="file"][data-loaded="false"]',
+  '[data-picture="shown"][data-loaded="false"]',
 ].join(', ');
 
 /** The longest a dynamic item waits, hidden, for its content before its loading page shows all the same. */

@@ -61,14 +61,40 @@ export function NetworkImageWithCustomClient({ url, fit = 'cover', fallback }: N
         </div>
       );
     case 'picture':
-      return (
-        <div class="network-image" data-picture="shown">
-          <img class="network-image__picture" src={shown.src} alt="" style={{ objectFit: fit }} draggable={false} />
-        </div>
-      );
+      return <DecodedPicture key={shown.src} src={shown.src} fit={fit} fallback={fallback} />;
     case 'failed':
       return (
         <div class="network-image" data-picture="failed" data-reason={shown.reason} style={{ background: fallback }} />
       );
   }
+}
+
+/**
+ * The element showing a decoded picture. A new <img> loads even a decoded object URL on
+ * its own, and paints nothing until it has: the caller's gradient stays under it until
+ * then, and `data-loaded` tells the stage, which keeps an item coming up hidden until its
+ * picture can paint. Decoded at once when it paints, so no frame shows it half drawn.
+ */
+function DecodedPicture({ src, fit, fallback }: { src: string; fit: 'cover' | 'contain'; fallback: string }) {
+  const [loaded, setLoaded] = useState(false);
+  return (
+    <div
+      class="network-image"
+      data-picture="shown"
+      data-loaded={loaded ? 'true' : 'false'}
+      style={loaded ? undefined : { background: fallback }}
+    >
+      <img
+        class="network-image__picture"
+        src={src}
+        alt=""
+        decoding="sync"
+        style={{ objectFit: fit }}
+        draggable={false}
+        onLoad={() => setLoaded(true)}
+        // the bytes decoded before: an error here is the element's, and the wait ends all the same
+        onError={() => setLoaded(true)}
+      />
+    </div>
+  );
 }

@@ -43,6 +43,14 @@ describe('whenDrawn: a dynamic item comes forward once it has content of its own
         box.querySelector('[data-picture]')?.setAttribute('data-loaded', 'false');
       },
     ],
+    [
+      'its photo has been fetched and its element has loaded it',
+      '<div data-dynamic-view="photo" data-state="photo"><div data-picture="loading"></div></div>',
+      (box) => {
+        box.querySelector('[data-picture]')?.setAttribute('data-picture', 'shown');
+        box.querySelector('[data-picture]')?.setAttribute('data-loaded', 'false');
+      },
+    ],
   ])('when %s, not before', async (_what, waiting, draw) => {
     layer.innerHTML = waiting;
     const ready = vi.fn();
