@@ -2,8 +2,9 @@ import { type ChildProcess, spawn } from 'node:child_process';
 import { readdir, readFile } from 'node:fs/promises';
 import path from 'node:path';
 
-// The host as systemd runs it on a device: its own process, started again a moment after
-// it ended, however it ended. And the processes under it the soak reads and kills: the
+// The host as systemd runs it on a device: the built host (the unit's ExecStart, what
+// `npm run soak` builds first) in its own process, started again a moment after it ended,
+// however it ended. And the processes under it the soak reads and kills: the
 // kiosk browser, its page's renderer and its GPU process.
 
 const repo = path.resolve(import.meta.dirname, '..');
@@ -28,7 +29,7 @@ export class HostProcess {
 
   start(): void {
     this.stopping = false;
-    const child = spawn(process.execPath, ['--import', 'tsx', path.join(repo, 'src/host/cli.ts')], {
+    const child = spawn(process.execPath, [path.join(repo, 'dist/node/host/cli.js')], {
       cwd: repo,
       env: { ...process.env, ...this.env },
       stdio: ['ignore', 'pipe', 'pipe'],
