@@ -21,7 +21,7 @@ export interface Violation {
 
 const SOURCE = /\.(ts|tsx|js|jsx|mjs)$/;
 const BUILTINS = new Set(builtinModules.flatMap((m) => [m, m.split('/')[0]]));
-const NODE_ONLY_PACKAGES = ['better-sqlite3', 'undici', 'ws', 'fastify', '@fastify/', '@sentry/node', 'tsx'];
+const NODE_ONLY_PACKAGES = ['better-sqlite3', 'koffi', 'undici', 'ws', 'fastify', '@fastify/', '@sentry/node', 'tsx'];
 const FORBIDDEN_DIRS = ['src/platform/node', 'src/host', 'src/server'];
 const STORAGE = [
   { re: /\blocalStorage\b/, name: 'localStorage' },

@@ -1,13 +1,14 @@
 import type { Unsubscribe } from '../platform/types.js';
 import type { Log } from './log.js';
+import { type NativeHeap, nativeHeap } from './native-heap.js';
 
 // A memory release reaches every place that holds the app's memory: the pages shown
 // (each lets go of its pictures but the one on screen and the next), the host's caches
-// and its worker threads', and then the browser's renderer, which frees what the
-// pages let go of. Without a browser to ask, the pages keep their pictures: the
-// renderer holds a picture's decoded pixels until its own clean-up, so one let go and
-// shown again later would only be decoded a second time beside the first. One release
-// at a time: a request while one runs joins it.
+// and its worker threads', the host's C heap (which hands back what those freed), and
+// then the browser's renderer, which frees what the pages let go of. Without a browser
+// to ask, the pages keep their pictures: the renderer holds a picture's decoded pixels
+// until its own clean-up, so one let go and shown again later would only be decoded a
+// second time beside the first. One release at a time: a request while one runs joins it.
 
 /** A browser that shows the page and can be asked to free memory. */
 export interface RendererMemory {
@@ -20,6 +21,8 @@ export interface MemoryReliefParts {
   /** The browser that shows the page, when the host can reach it. */
   renderer(): RendererMemory | null;
   log: Log;
+  /** Trimmed once the host's caches are dropped. */
+  nativeHeap?: NativeHeap;
   /** Time the pages get to let go of their pictures before the browser is asked. */
   pageGraceMs?: number;
 }
@@ -68,6 +71,7 @@ export class HostMemoryRelief {
       }
     }
     await this.parts.dropHostCaches().catch((e) => log(`memory: dropping the host's caches failed: ${e}`));
+    (this.parts.nativeHeap ?? nativeHeap).trim();
     if (renderer) {
       // the pictures a page let go of are freed by the renderer's own clean-up
       if (pages > 0) await delay(this.parts.pageGraceMs ?? PAGE_GRACE_MS);

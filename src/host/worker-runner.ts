@@ -3,6 +3,7 @@ import path from 'node:path';
 import { pathToFileURL } from 'node:url';
 import { Worker } from 'node:worker_threads';
 import type { Log } from './log.js';
+import { type NativeHeap, nativeHeap } from './native-heap.js';
 import type { TaskRunner } from './scheduler.js';
 import { keepWebAssemblyOnBaselineTier } from './wasm-baseline-tier.js';
 
@@ -48,6 +49,8 @@ export interface WorkerRunnerOptions {
    * every few minutes. A thread that dies is then not started again until the next task.
    */
   idleStopMs?: number;
+  /** Trimmed each time a thread has ended, so that the pages it freed do not stay with the host. */
+  nativeHeap?: NativeHeap;
 }
 
 /**
@@ -115,6 +118,7 @@ export class WorkerTaskRunner implements TaskRunner {
     worker.on('message', (msg: FromWorker) => this.receive(msg));
     worker.on('error', (e) => this.options.log(`background worker failed: ${e.message}`));
     worker.on('exit', (code) => {
+      (this.options.nativeHeap ?? nativeHeap).trim();
       if (this.worker !== worker) return;
       this.worker = null;
       this.loaded = null;
