@@ -19,6 +19,12 @@ function relief(options: { pages?: number; browser?: 'none' | 'ok' | 'fails'; ca
               if (options.browser === 'fails') throw new Error('the page crashed');
             },
           },
+    nativeHeap: {
+      trim: () => {
+        steps.push('C heap');
+        return true;
+      },
+    },
     log: (line) => log.push(line),
     pageGraceMs: 500,
   });
@@ -36,23 +42,23 @@ describe('HostMemoryRelief', () => {
 
   it.each<{ name: string; pages: number; browser: 'none' | 'ok'; steps: string[] }>([
     {
-      name: 'tells the pages, drops the caches, then asks the browser once the pages had their time',
+      name: 'tells the pages, drops the caches and trims the C heap, then asks the browser once the pages had their time',
       pages: 2,
       browser: 'ok',
-      steps: ['page 1', 'page 2', 'host caches', 'browser at 500'],
+      steps: ['page 1', 'page 2', 'host caches', 'C heap', 'browser at 500'],
     },
     {
       name: 'asks the browser at once when no page is there to wait for',
       pages: 0,
       browser: 'ok',
-      steps: ['host caches', 'browser at 0'],
+      steps: ['host caches', 'C heap', 'browser at 0'],
     },
     {
       // letting go of pictures without the browser's clean-up only decodes them twice
       name: 'leaves the pages their pictures when it cannot reach the browser',
       pages: 1,
       browser: 'none',
-      steps: ['host caches'],
+      steps: ['host caches', 'C heap'],
     },
   ])('$name', async ({ pages, browser, steps: expected }) => {
     const { memory, steps } = relief({ pages, browser });
@@ -90,6 +96,8 @@ describe('HostMemoryRelief', () => {
     await vi.advanceTimersByTimeAsync(500);
     await expect(done).resolves.toBeUndefined();
     expect(steps).toContain('page 1');
+    // what the caches freed before they failed is handed back all the same
+    expect(steps).toContain('C heap');
     expect(steps.some((s) => s.startsWith('browser'))).toBe(true);
     expect(log.some((line) => logged.test(line))).toBe(true);
   });
@@ -103,7 +111,7 @@ describe('HostMemoryRelief', () => {
     const done = memory.release();
     await vi.advanceTimersByTimeAsync(500);
     await done;
-    expect(steps).toEqual(['page 2', 'host caches', 'browser at 500']);
+    expect(steps).toEqual(['page 2', 'host caches', 'C heap', 'browser at 500']);
   });
 
   it('tells a page no more once it unsubscribed', async () => {
@@ -111,7 +119,7 @@ describe('HostMemoryRelief', () => {
     const stop = memory.onRelease(() => steps.push('page'));
     stop();
     await memory.release();
-    expect(steps).toEqual(['host caches', 'browser at 0']);
+    expect(steps).toEqual(['host caches', 'C heap', 'browser at 0']);
   });
 });
 

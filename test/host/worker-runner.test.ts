@@ -1,5 +1,6 @@
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import type { NativeHeap } from '../../src/host/native-heap.js';
 import type { BackgroundWorkerData } from '../../src/host/worker-platform.js';
 import { WorkerTaskRunner } from '../../src/host/worker-runner.js';
 import { NodePreferencesStore } from '../../src/platform/node/index.js';
@@ -14,6 +15,7 @@ function startRunner(
   dataDir: string,
   modules: Pick<BackgroundWorkerData, 'dispatcherModule' | 'hostTaskModule'>,
   idleStopMs?: number,
+  nativeHeap?: NativeHeap,
 ) {
   const workerData: BackgroundWorkerData = {
     dataDir,
@@ -25,7 +27,14 @@ function startRunner(
     permissions: { default: 'granted', byName: {} },
     ...modules,
   };
-  return new WorkerTaskRunner({ entry: ENTRY, workerData, log: () => {}, restartDelayMs: [10], idleStopMs });
+  return new WorkerTaskRunner({
+    entry: ENTRY,
+    workerData,
+    log: () => {},
+    restartDelayMs: [10],
+    idleStopMs,
+    nativeHeap,
+  });
 }
 
 const until = async (check: () => boolean, ms = 10_000) => {
@@ -148,14 +157,23 @@ describe('a worker started on demand and let go when idle', () => {
   let tmp: Awaited<ReturnType<typeof makeTempDir>>;
   let runner: WorkerTaskRunner;
   let prefs: NodePreferencesStore;
+  let trims: number;
+  const heap: NativeHeap = {
+    trim: () => {
+      trims++;
+      return true;
+    },
+  };
 
   beforeEach(async () => {
     tmp = await makeTempDir('tavrix-on-demand-');
     const dataDir = path.join(tmp.dir, 'player');
+    trims = 0;
     runner = startRunner(
       dataDir,
       { dispatcherModule: DISPATCHER, hostTaskModule: new URL('./fixtures/echo-host-tasks.ts', import.meta.url).href },
       IDLE_MS,
+      heap,
     );
     prefs = new NodePreferencesStore(path.join(dataDir, 'prefs.sqlite'));
   });
@@ -195,6 +213,15 @@ describe('a worker started on demand and let go when idle', () => {
     const second = (await runner.runTask('wait', { ms: 0 })) as { threadId: number };
     expect(second.threadId).toBe(first.threadId);
     expect(runner.starts).toBe(1);
+  });
+
+  it('trims the C heap each time a thread has ended, let go when idle or dead, and not while it runs', async () => {
+    expect(await runner.run('count', null)).toBe(true);
+    expect(trims).toBe(0);
+    await until(() => !runner.running && trims === 1);
+
+    await expect(runner.runTask('crash', {})).rejects.toThrow('Host task not finished');
+    await until(() => trims === 2);
   });
 
   it('does not start a thread that died again before the next task comes', async () => {
