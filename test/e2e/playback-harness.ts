@@ -256,6 +256,14 @@ export class PlaybackRig {
   }
 }
 
+/** A check that polled the page while it was navigating: the page was not ready yet, not wrong. */
+function isNavigationRace(error: unknown): boolean {
+  return (
+    error instanceof Error &&
+    /Execution context was destroyed|Cannot find context with specified id/.test(error.message)
+  );
+}
+
 /** Waits until `check` gives a value (polling the page), or fails with `what`. */
 export async function eventually<T>(
   check: () => Promise<T | null | undefined | false>,
@@ -264,7 +272,13 @@ export async function eventually<T>(
 ): Promise<T> {
   const end = Date.now() + timeoutMs;
   for (;;) {
-    const value = await check();
+    let value: T | null | undefined | false = null;
+    try {
+      value = await check();
+    } catch (error) {
+      // a reload or a page shown anew between two polls: poll again, within the same time limit
+      if (!isNavigationRace(error) || Date.now() > end) throw error;
+    }
     if (value) return value;
     if (Date.now() > end) throw new Error(`Timed out waiting for ${what}`);
     await new Promise((resolve) => setTimeout(resolve, 100));
