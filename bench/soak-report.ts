@@ -18,6 +18,8 @@ export const SERIES: { key: string; label: string; unit: string }[] = [
   { key: 'gpuMB', label: 'GPU process RSS', unit: 'MiB' },
   { key: 'heapMB', label: 'JS heap without compiled code', unit: 'MiB' },
   { key: 'domNodes', label: 'DOM nodes', unit: '' },
+  { key: 'pageNodes', label: "the page document's nodes", unit: '' },
+  { key: 'documents', label: 'documents (page, frames, SVGs)', unit: '' },
   { key: 'listeners', label: 'event listeners', unit: '' },
 ];
 

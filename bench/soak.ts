@@ -44,6 +44,13 @@ const STUCK_LIMIT_MS = 30_000;
 const READ_EVERY_MS = 60_000;
 /** How long a reading waits for the list's first item to come on screen, so that readings compare like with like. */
 const READ_AT_FIRST_ITEM_WITHIN_MS = 50_000;
+/** Every node of the page's own document, counted as the renderer's DOM counter counts them. */
+const PAGE_DOCUMENT_NODES = `(() => {
+  const walker = document.createTreeWalker(document, NodeFilter.SHOW_ALL);
+  let count = 1;
+  while (walker.nextNode()) count++;
+  return count;
+})()`;
 
 /** The host's settings for every outside service, pointed at the local server's fakes as `npm start` does. */
 function outsideServiceEnv(server: ManagementServer | null, origin: string): Record<string, string> {
@@ -260,6 +267,8 @@ class Soak {
       gpuMB: await residentMB(tree.gpu),
       heapMB: Number.NaN,
       domNodes: Number.NaN,
+      pageNodes: Number.NaN,
+      documents: Number.NaN,
       listeners: Number.NaN,
     };
     const cdp = this.cdp;
@@ -268,8 +277,13 @@ class Soak {
       try {
         page = await cdp.evaluate<number>('performance.timeOrigin');
         await cdp.send('HeapProfiler.collectGarbage');
-        const counters = await cdp.send<{ nodes: number; jsEventListeners: number }>('Memory.getDOMCounters');
+        const counters = await cdp.send<{ documents: number; nodes: number; jsEventListeners: number }>(
+          'Memory.getDOMCounters',
+        );
         values.domNodes = counters.nodes;
+        // the renderer's count also holds the documents of the SVG pictures it keeps decoded
+        values.documents = counters.documents;
+        values.pageNodes = (await cdp.evaluate<number>(PAGE_DOCUMENT_NODES)) ?? Number.NaN;
         values.listeners = counters.jsEventListeners;
         values.heapMB = (await heapWithoutCode(cdp)) / 1_048_576;
       } catch (e) {
@@ -284,6 +298,8 @@ class Soak {
       gpuMB: tree.gpu,
       heapMB: page,
       domNodes: page,
+      pageNodes: page,
+      documents: page,
       listeners: page,
     };
     this.readings.push({ minute: (Date.now() - startedAt) / 60_000, values, pids, atFirstItem });
