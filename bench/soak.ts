@@ -281,7 +281,7 @@ class Soak {
           'Memory.getDOMCounters',
         );
         values.domNodes = counters.nodes;
-        // the renderer's count also holds the documents of the SVG pictures it keeps decoded
+        // the renderer's count also holds documents no script of the page reaches (SVG pictures, frames)
         values.documents = counters.documents;
         values.pageNodes = (await cdp.evaluate<number>(PAGE_DOCUMENT_NODES)) ?? Number.NaN;
         values.listeners = counters.jsEventListeners;
