@@ -44,7 +44,7 @@ const STUCK_LIMIT_MS = 30_000;
 const READ_EVERY_MS = 60_000;
 /** How long a reading waits for the list's first item to come on screen, so that readings compare like with like. */
 const READ_AT_FIRST_ITEM_WITHIN_MS = 50_000;
-/** Every node of the page's own document, counted as the renderer's DOM counter counts them. */
+/** Every node of the page's own document, itself included: the page's share of the renderer's node count. */
 const PAGE_DOCUMENT_NODES = `(() => {
   const walker = document.createTreeWalker(document, NodeFilter.SHOW_ALL);
   let count = 1;
@@ -283,8 +283,8 @@ class Soak {
         values.domNodes = counters.nodes;
         // the renderer's count also holds documents no script of the page reaches (SVG pictures, frames)
         values.documents = counters.documents;
-        values.pageNodes = (await cdp.evaluate<number>(PAGE_DOCUMENT_NODES)) ?? Number.NaN;
         values.listeners = counters.jsEventListeners;
+        values.pageNodes = (await cdp.evaluate<number>(PAGE_DOCUMENT_NODES)) ?? Number.NaN;
         values.heapMB = (await heapWithoutCode(cdp)) / 1_048_576;
       } catch (e) {
         this.log(`soak: page memory not read (${(e as Error).message})`);
