@@ -3,21 +3,115 @@
 // watch's look a hundred times over: the small capture of the screen (the browser, its
 // GPU process and the host's share, read from /proc), and in the page the decoding of
 // that picture and its figures (timed there). The cost of the watch is one look per
-// interval; printed as a share of one core.
+// interval; printed as a share of one core. The capture the host takes (a frame of the
+// page's screencast) runs in turn with the scaled screenshot it replaced, and a second
+// DevTools client counts the frames the screen got while each looked: the screenshot
+// draws frames of its own, the page tiny in a corner of black.
 import { randomBytes } from 'node:crypto';
 import { mkdtemp, readFile, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { THUMB_WIDTH } from '../src/app/services/screen-watch-page.js';
 import { WATCH_INTERVAL_MS } from '../src/app/services/screen-watch-service.js';
+import { captureScaledFrame } from '../src/host/scaled-frame-capture.js';
 import { NodePreferencesStore } from '../src/platform/node/node-prefs.js';
 import { startManagementServer } from '../src/server/index.js';
+import { decodePng } from '../test/e2e/remote-harness.js';
 import { PageCdp } from './soak-cdp.js';
 import { HostProcess, hostTree } from './soak-processes.js';
 
 const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
-const LOOKS = 100;
+const ROUNDS = 4;
+const LOOKS_PER_ROUND = 25;
+const SCREEN_LOOKS = 20;
 const TICKS_PER_SECOND = 100;
+/** The size the second client watches the screen at: a frame of any other size was drawn for a capture. */
+const SCREEN_W = 192;
+const SCREEN_H = 108;
+
+interface CaptureWay {
+  name: string;
+  take(): Promise<string>;
+}
+
+/** The host's way (a frame the browser copies from what it drew) and the scaled screenshot it replaced. */
+function captureWays(cdp: PageCdp): CaptureWay[] {
+  return [
+    {
+      name: 'a frame of the page, as the host takes it',
+      take: async () => {
+        const frame = await captureScaledFrame(
+          {
+            send: (method, params) => cdp.send(method, params),
+            onEvent: (l) => cdp.on('Page.screencastFrame', (p) => l('Page.screencastFrame', p)),
+          },
+          THUMB_WIDTH,
+          2000,
+        );
+        if (!frame) throw new Error('no frame of the page came');
+        return frame;
+      },
+    },
+    {
+      name: 'a screenshot with a scaled clip',
+      take: async () => {
+        const metrics = await cdp.send<{ cssLayoutViewport: { clientWidth: number; clientHeight: number } }>(
+          'Page.getLayoutMetrics',
+        );
+        const { clientWidth: w, clientHeight: h } = metrics.cssLayoutViewport;
+        const shot = await cdp.send<{ data: string }>('Page.captureScreenshot', {
+          format: 'png',
+          fromSurface: true,
+          clip: { x: 0, y: 0, width: w, height: h, scale: THUMB_WIDTH / w },
+        });
+        return shot.data;
+      },
+    },
+  ];
+}
+
+/** Frames the screen got while `way` looked SCREEN_LOOKS times: those of another size, and the black ones. */
+async function framesDrawnWhileLooking(screen: PageCdp, way: CaptureWay): Promise<{ other: number; black: number }> {
+  const seen = { other: 0, black: 0 };
+  const stop = screen.on('Page.screencastFrame', (params) => {
+    void screen.send('Page.screencastFrameAck', { sessionId: params.sessionId }).catch(() => undefined);
+    const frame = decodePng(Buffer.from(String(params.data), 'base64'));
+    if (frame.width !== SCREEN_W || frame.height !== SCREEN_H) seen.other++;
+    let lit = 0;
+    for (let y = 0; y < frame.height; y++)
+      for (let x = 0; x < frame.width; x++) if (Math.max(...frame.pixel(x, y)) > 24) lit++;
+    if (lit < frame.width * frame.height * 0.002) seen.black++;
+  });
+  await screen.send('Page.startScreencast', { format: 'png', maxWidth: SCREEN_W, maxHeight: SCREEN_H });
+  for (let i = 0; i < SCREEN_LOOKS; i++) {
+    await way.take();
+    await sleep(200);
+  }
+  await sleep(500);
+  await screen.send('Page.stopScreencast');
+  stop();
+  return seen;
+}
+
+/** The page's part of a look: decode the picture, scale it, read its pixels and their figures. */
+function timeInPage(cdp: PageCdp, png: string): Promise<number | null> {
+  return cdp.evaluate<number>(`(async () => {
+    const png = Uint8Array.from(atob(${JSON.stringify(png)}), (c) => c.charCodeAt(0));
+    const t0 = performance.now();
+    for (let i = 0; i < 100; i++) {
+      const bitmap = await createImageBitmap(new Blob([png], { type: 'image/png' }));
+      const canvas = new OffscreenCanvas(bitmap.width, bitmap.height);
+      const ctx = canvas.getContext('2d', { willReadFrequently: true });
+      ctx.drawImage(bitmap, 0, 0);
+      const data = ctx.getImageData(0, 0, bitmap.width, bitmap.height).data;
+      bitmap.close();
+      let s = 0;
+      for (let j = 0; j < data.length; j++) s += data[j];
+      if (s < 0) throw new Error('never');
+    }
+    return (performance.now() - t0) / 100;
+  })()`);
+}
 
 async function cpuTicks(pids: (number | null)[]): Promise<number> {
   let total = 0;
@@ -84,51 +178,44 @@ export async function runScreenWatchCostBench(print: (line: string) => void): Pr
     await sleep(15_000);
     const tree = await hostTree(host.pid);
     const pids = [tree.host, tree.browser, tree.renderer, tree.gpu];
-    // the look's capture, as the page asks the host for it
     const idleStart = await cpuTicks(pids);
     await sleep(10_000);
     const idlePerSecond = (await cpuTicks(pids)) - idleStart;
-    const before = await cpuTicks(pids);
-    const started = Date.now();
-    const pngs: string[] = [];
-    for (let i = 0; i < LOOKS; i++) {
-      const metrics = await cdp.send<{ cssLayoutViewport: { clientWidth: number; clientHeight: number } }>(
-        'Page.getLayoutMetrics',
-      );
-      const { clientWidth: w, clientHeight: h } = metrics.cssLayoutViewport;
-      const shot = await cdp.send<{ data: string }>('Page.captureScreenshot', {
-        format: 'png',
-        fromSurface: true,
-        clip: { x: 0, y: 0, width: w, height: h, scale: THUMB_WIDTH / w },
-      });
-      pngs.push(shot.data);
-    }
-    const elapsedS = (Date.now() - started) / 1000;
-    const captureTicks = (await cpuTicks(pids)) - before - (idlePerSecond / 10) * elapsedS;
-    // the page's part: decode the picture, scale it, read its pixels and their figures
-    const pageMs = await cdp.evaluate<number>(`(async () => {
-      const png = Uint8Array.from(atob(${JSON.stringify(pngs[0])}), (c) => c.charCodeAt(0));
-      const t0 = performance.now();
-      for (let i = 0; i < ${LOOKS}; i++) {
-        const bitmap = await createImageBitmap(new Blob([png], { type: 'image/png' }));
-        const canvas = new OffscreenCanvas(bitmap.width, bitmap.height);
-        const ctx = canvas.getContext('2d', { willReadFrequently: true });
-        ctx.drawImage(bitmap, 0, 0);
-        const data = ctx.getImageData(0, 0, bitmap.width, bitmap.height).data;
-        bitmap.close();
-        let s = 0;
-        for (let j = 0; j < data.length; j++) s += data[j];
-        if (s < 0) throw new Error('never');
+    const page = cdp;
+    const ways = captureWays(page);
+    // the CPU of the look's capture, the two ways in turn, each first in every other round
+    const ticks = ways.map(() => 0);
+    const pngs: string[][] = ways.map(() => []);
+    for (let round = 0; round < ROUNDS; round++) {
+      const order = round % 2 === 0 ? [0, 1] : [1, 0];
+      for (const w of order) {
+        const before = await cpuTicks(pids);
+        const started = Date.now();
+        for (let i = 0; i < LOOKS_PER_ROUND; i++) pngs[w].push(await ways[w].take());
+        const elapsedS = (Date.now() - started) / 1000;
+        ticks[w] += (await cpuTicks(pids)) - before - (idlePerSecond / 10) * elapsedS;
       }
-      return (performance.now() - t0) / ${LOOKS};
-    })()`);
-    const captureMs = (Math.max(0, captureTicks) / TICKS_PER_SECOND / LOOKS) * 1000;
-    const lookMs = captureMs + (pageMs ?? Number.NaN);
+    }
+    // what the screen got meanwhile, as a second DevTools client sees every frame
+    const screen = await PageCdp.connect(cdpPort, `http://127.0.0.1:${hostPort}`);
+    if (!screen) throw new Error('no second connection to the kiosk page');
+    const drawnForLooks = [];
+    for (const way of ways) drawnForLooks.push(await framesDrawnWhileLooking(screen, way));
+    screen.close();
+    const pageMs = await timeInPage(page, pngs[0][0]);
+    const looks = ROUNDS * LOOKS_PER_ROUND;
+    const captureMs = ticks.map((t) => (Math.max(0, t) / TICKS_PER_SECOND / looks) * 1000);
+    const lookMs = captureMs[0] + (pageMs ?? Number.NaN);
     const share = lookMs / WATCH_INTERVAL_MS;
-    print(`Screen watch: one look ${lookMs.toFixed(2)} ms of CPU`);
-    print(
-      `  capture (host, browser, GPU, renderer): ${captureMs.toFixed(2)} ms; picture ${(pngs[0].length * 0.75).toFixed(0)} bytes`,
-    );
+    print(`Screen watch: one look ${lookMs.toFixed(2)} ms of CPU (${looks} looks, ${ROUNDS} rounds in turn)`);
+    for (const [w, way] of ways.entries()) {
+      const drawn = drawnForLooks[w];
+      print(
+        `  ${way.name}: ${captureMs[w].toFixed(2)} ms (host, browser, GPU, renderer); picture ${(pngs[w][0].length * 0.75).toFixed(0)} bytes; ` +
+          `the screen got ${drawn.other} frames of another size and ${drawn.black} black frames in ${SCREEN_LOOKS} looks`,
+      );
+    }
+    print(`  the capture against a scaled screenshot: ${(captureMs[0] / captureMs[1]).toFixed(2)}×`);
     print(`  in the page (decode, scale, figures): ${(pageMs ?? Number.NaN).toFixed(2)} ms`);
     print(
       `  one look each ${WATCH_INTERVAL_MS / 1000} s: ${(share * 100).toFixed(3)} % of one core (aim: at most 1 %)`,

@@ -91,10 +91,18 @@ export class PageCdp {
     });
   }
 
-  on(method: string, handler: Handler): void {
+  /** Listens to `method`'s events; returns the way to stop listening. */
+  on(method: string, handler: Handler): () => void {
     const list = this.handlers.get(method) ?? [];
     list.push(handler);
     this.handlers.set(method, list);
+    return () => {
+      const now = this.handlers.get(method) ?? [];
+      this.handlers.set(
+        method,
+        now.filter((h) => h !== handler),
+      );
+    };
   }
 
   /** Evaluates an expression in the page; its value, or null when it failed. */

@@ -5,6 +5,7 @@ import { base64ToBytes } from '../platform/bridge/protocol.js';
 import { CdpError, CdpPipe } from './cdp-pipe.js';
 import type { Log } from './log.js';
 import { relieveRendererMemory } from './memory-relief.js';
+import { captureScaledFrame } from './scaled-frame-capture.js';
 
 // Launches Chromium in kiosk mode on the player page, drives it over the DevTools
 // pipe (no TCP port unless a test asks for one), and starts it again when it dies.
@@ -31,6 +32,8 @@ export interface BrowserOptions {
 
 const CAPTURE_ATTEMPTS = 10;
 const CAPTURE_RETRY_MS = 200;
+/** A drawn page gives its frame within milliseconds; past this it is taken at full size. */
+const SCALED_FRAME_TIMEOUT_MS = 2_000;
 const HEADLESS_WIDTH = 1920;
 const HEADLESS_HEIGHT = 1080;
 
@@ -78,6 +81,7 @@ interface Running {
 
 export class BrowserSupervisor {
   private running: Running | null = null;
+  private frameCaptures: Promise<void> = Promise.resolve();
   private closing = false;
   private attempt = 0;
   private relaunchTimer: ReturnType<typeof setTimeout> | null = null;
@@ -129,20 +133,32 @@ export class BrowserSupervisor {
 
   /**
    * PNG of the page as shown, at device pixel ratio 1 (the browser runs with scale factor
-   * 1), or scaled down to `options.width` pixels wide (a small picture costs little to make).
+   * 1), or scaled down to at most `options.width` pixels wide (a small picture costs little
+   * to make). The small one is a frame the browser copies from what it drew, so that taking
+   * it changes nothing on screen; when no such frame comes, the full-size picture is
+   * returned instead, for the caller to scale.
    */
   async capturePng(options: { width?: number } = {}): Promise<Uint8Array> {
-    // While a navigation swaps the page's renderer the page cannot be captured for a
-    // moment: try again a few times before giving up.
+    const width = options.width && options.width > 0 ? Math.round(options.width) : 0;
+    if (width > 0) {
+      const small = await this.oneAtATime(() => this.withRetries((r, session) => this.scaledFrame(r, session, width)));
+      if (small) return base64ToBytes(small);
+    }
+    return this.withRetries(async (r, session) => {
+      const shot = await r.cdp.send('Page.captureScreenshot', { format: 'png', fromSurface: true }, session);
+      if (typeof shot.data !== 'string') throw new CdpError('The browser returned no picture');
+      return base64ToBytes(shot.data);
+    });
+  }
+
+  // While a navigation swaps the page's renderer the page cannot be captured for a
+  // moment: try again a few times before giving up.
+  private async withRetries<T>(capture: (r: Running, session: string) => Promise<T>): Promise<T> {
     for (let attempt = 1; ; attempt++) {
       const r = this.running;
       if (!r?.session) throw new Error('The browser is not running');
       try {
-        const params: Record<string, unknown> = { format: 'png', fromSurface: true };
-        if (options.width && options.width > 0) params.clip = await this.scaledClip(r, options.width);
-        const shot = await r.cdp.send('Page.captureScreenshot', params, r.session);
-        if (typeof shot.data !== 'string') throw new CdpError('The browser returned no picture');
-        return base64ToBytes(shot.data);
+        return await capture(r, r.session);
       } catch (e) {
         if (!(e instanceof CdpError) || attempt >= CAPTURE_ATTEMPTS) throw e;
         await delay(CAPTURE_RETRY_MS);
@@ -150,14 +166,28 @@ export class BrowserSupervisor {
     }
   }
 
-  /** The whole viewport, scaled to `width` pixels wide. */
-  private async scaledClip(r: Running, width: number): Promise<Record<string, number>> {
-    const metrics = (await r.cdp.send('Page.getLayoutMetrics', {}, r.session ?? undefined)) as {
-      cssLayoutViewport?: { clientWidth: number; clientHeight: number };
-    };
-    const w = metrics.cssLayoutViewport?.clientWidth || HEADLESS_WIDTH;
-    const h = metrics.cssLayoutViewport?.clientHeight || HEADLESS_HEIGHT;
-    return { x: 0, y: 0, width: w, height: h, scale: Math.min(1, width / w) };
+  /** A page has one screencast: small captures asked for together take their turns. */
+  private oneAtATime<T>(capture: () => Promise<T>): Promise<T> {
+    const turn = this.frameCaptures.then(capture);
+    this.frameCaptures = turn.then(
+      () => undefined,
+      () => undefined,
+    );
+    return turn;
+  }
+
+  private scaledFrame(r: Running, session: string, width: number): Promise<string | null> {
+    return captureScaledFrame(
+      {
+        send: (method, params) => r.cdp.send(method, params, session),
+        onEvent: (listener) =>
+          r.cdp.onEvent((method, params, from) => {
+            if (from === session) listener(method, params);
+          }),
+      },
+      width,
+      SCALED_FRAME_TIMEOUT_MS,
+    );
   }
 
   async close(): Promise<void> {

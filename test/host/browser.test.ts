@@ -1,10 +1,13 @@
 import { readFile } from 'node:fs/promises';
 import http from 'node:http';
 import type { AddressInfo } from 'node:net';
+import { createServer } from 'node:net';
 import path from 'node:path';
+import { chromium } from 'playwright-core';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { BrowserSupervisor, browserArgs, hasDisplay } from '../../src/host/browser.js';
 import { loadSettings } from '../../src/host/settings.js';
+import { decodePng } from '../e2e/remote-harness.js';
 import { makeTempDir } from '../platform/support/temp-dir.js';
 
 describe('browser command line', () => {
@@ -61,13 +64,19 @@ describe('browser command line', () => {
   });
 });
 
+const BLUE_PAGE = '<!doctype html><body style="margin:0;background:#2196F3"><h1>ok</h1></body>';
+/** The player's kind of page: a black document under a stage that fills the screen. */
+const WHITE_STAGE_PAGE =
+  '<!doctype html><html style="background:#000"><body style="margin:0">' +
+  '<div style="position:fixed;inset:0;background:#fff"></div></body></html>';
+
 /** A page server that counts the visits carrying the secret. */
-async function pageServer() {
+async function pageServer(page = BLUE_PAGE) {
   const visits: string[] = [];
   const server = http.createServer((req, res) => {
     visits.push(req.url ?? '');
     res.setHeader('content-type', 'text/html');
-    res.end('<!doctype html><body style="margin:0;background:#2196F3"><h1>ok</h1></body>');
+    res.end(page);
   });
   await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
   const origin = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
@@ -77,6 +86,26 @@ async function pageServer() {
 function pngSize(png: Uint8Array): { width: number; height: number } {
   const view = new DataView(png.buffer, png.byteOffset, png.byteLength);
   return { width: view.getUint32(16), height: view.getUint32(20) };
+}
+
+function freePort(): Promise<number> {
+  return new Promise((resolve, reject) => {
+    const probe = createServer();
+    probe.once('error', reject);
+    probe.listen(0, '127.0.0.1', () => {
+      const { port } = probe.address() as AddressInfo;
+      probe.close(() => resolve(port));
+    });
+  });
+}
+
+/** Share of the frame's points that are dark. */
+function darkShare(png: Buffer): number {
+  const frame = decodePng(png);
+  let dark = 0;
+  for (let y = 0; y < frame.height; y++)
+    for (let x = 0; x < frame.width; x++) if (Math.max(...frame.pixel(x, y)) < 128) dark++;
+  return dark / (frame.width * frame.height);
 }
 
 const waitFor = async (check: () => boolean | Promise<boolean>, ms = 15_000) => {
@@ -201,4 +230,62 @@ describe('BrowserSupervisor with Chromium', () => {
     await new Promise((r) => setTimeout(r, 100));
     expect(browser.pid).toBeNull();
   });
+});
+
+describe('the small capture of the screen', () => {
+  it('is taken from what the browser drew: the screen shows no frame of its own meanwhile', async () => {
+    const tmp = await makeTempDir('tavrix-browser-');
+    const pages = await pageServer(WHITE_STAGE_PAGE);
+    const port = await freePort();
+    const browser = new BrowserSupervisor({
+      executable: loadSettings({ argv: [], env: {} }).chromium,
+      userDataDir: path.join(tmp.dir, 'browser'),
+      headless: true,
+      remoteDebuggingPort: port,
+      pageUrl: `${pages.origin}/`,
+      log: () => undefined,
+    });
+    const watcher = await (async () => {
+      await browser.start();
+      await waitFor(() => pages.visits.length > 0);
+      return chromium.connectOverCDP(`http://127.0.0.1:${port}`);
+    })();
+    try {
+      const page = watcher
+        .contexts()[0]
+        ?.pages()
+        .find((p) => p.url().startsWith(pages.origin));
+      expect(page).toBeDefined();
+      // every frame the screen gets, as a second DevTools client sees it
+      const session = await watcher.contexts()[0].newCDPSession(page as NonNullable<typeof page>);
+      const frames: Buffer[] = [];
+      session.on('Page.screencastFrame', (frame) => {
+        frames.push(Buffer.from(frame.data, 'base64'));
+        void session.send('Page.screencastFrameAck', { sessionId: frame.sessionId }).catch(() => undefined);
+      });
+      await session.send('Page.startScreencast', { format: 'png', maxWidth: 192, maxHeight: 108 });
+      await waitFor(() => frames.length > 0);
+      expect(darkShare(frames[0])).toBe(0);
+
+      for (let i = 0; i < 20; i++) {
+        const small = decodePng(Buffer.from(await browser.capturePng({ width: 64 })));
+        expect({ width: small.width, height: small.height }).toEqual({ width: 64, height: 36 });
+        expect(small.pixel(32, 18)).toEqual([255, 255, 255]);
+        await new Promise((r) => setTimeout(r, 100));
+      }
+      await new Promise((r) => setTimeout(r, 300));
+      // A frame drawn for the capture would be the page scaled into a corner of black, at
+      // the capture's size: the screen would show it too.
+      const seen = frames.map((png) => {
+        const frame = decodePng(png);
+        return { width: frame.width, height: frame.height, dark: darkShare(png) > 0.5 };
+      });
+      expect(seen.filter((f) => f.dark || f.width !== 192 || f.height !== 108)).toEqual([]);
+    } finally {
+      await watcher.close().catch(() => undefined);
+      await browser.close();
+      await pages.close();
+      await tmp.remove();
+    }
+  }, 60_000);
 });

@@ -69,11 +69,14 @@ export function drawThumb(source: CanvasImageSource, width: number, height: numb
   }
 }
 
+/** The capture as a thumb THUMB_WIDTH wide at most (the host may send it larger). */
 async function decodePng(png: Uint8Array): Promise<Thumb | null> {
   if (typeof createImageBitmap !== 'function') return null;
   const bitmap = await createImageBitmap(new Blob([png as BlobPart], { type: 'image/png' }));
   try {
-    return drawThumb(bitmap, bitmap.width, bitmap.height);
+    const width = Math.min(bitmap.width, THUMB_WIDTH);
+    const height = Math.max(1, Math.round((bitmap.height * width) / Math.max(1, bitmap.width)));
+    return drawThumb(bitmap, width, height);
   } finally {
     bitmap.close();
   }
