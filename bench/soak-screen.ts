@@ -70,9 +70,25 @@ export interface ScreenFigures {
   longestUnchangedMs: number;
   /** Looks at the page that found the loading view while the page had shown items before. */
   loadingWithContent: number;
+  /**
+   * Frames outside a new page's first seconds that were not the page at the screencast's
+   * scale: a frame the page drew at another size (a screenshot with a scaled clip draws
+   * one, the whole page tiny in a corner), which the screen shows too.
+   */
+  framesAtAnotherSize: number;
 }
 
-function gridOf(png: Buffer): { black: boolean; grid: Float32Array; litShare: number } {
+/** Where the screencast's frames fit: the page's viewport scaled down into this box. */
+const CAST_W = 192;
+const CAST_H = 108;
+
+/** The size of a screencast frame of a `width` × `height` viewport. */
+export function castFrameSize(width: number, height: number): { width: number; height: number } {
+  const scale = Math.min(1, CAST_W / width, CAST_H / height);
+  return { width: Math.round(width * scale), height: Math.round(height * scale) };
+}
+
+function gridOf(png: Buffer): { black: boolean; grid: Float32Array; litShare: number; width: number; height: number } {
   const frame = decodePng(png);
   const grid = new Float32Array(GRID_W * GRID_H);
   const counts = new Uint32Array(GRID_W * GRID_H);
@@ -88,7 +104,7 @@ function gridOf(png: Buffer): { black: boolean; grid: Float32Array; litShare: nu
   }
   for (let i = 0; i < grid.length; i++) grid[i] /= Math.max(1, counts[i]);
   const litShare = lit / (frame.width * frame.height);
-  return { black: litShare < LIT_SHARE, grid, litShare };
+  return { black: litShare < LIT_SHARE, grid, litShare, width: frame.width, height: frame.height };
 }
 
 function changed(a: Float32Array, b: Float32Array): boolean {
@@ -109,7 +125,10 @@ export class ScreenWatcher {
     stuck: 0,
     longestUnchangedMs: 0,
     loadingWithContent: 0,
+    framesAtAnotherSize: 0,
   };
+  /** The page's viewport, as the last look read it. */
+  private viewport: { width: number; height: number } | null = null;
   private last: Frame | null = null;
   private lastChangeAt = 0;
   private stuckNow = false;
@@ -171,7 +190,7 @@ export class ScreenWatcher {
     await cdp.send('Page.enable');
     await cdp.send('Page.addScriptToEvaluateOnNewDocument', { source: STAGE_TRACE_SCRIPT });
     await cdp.evaluate(STAGE_TRACE_SCRIPT);
-    await cdp.send('Page.startScreencast', { format: 'png', maxWidth: 192, maxHeight: 108, everyNthFrame: 1 });
+    await cdp.send('Page.startScreencast', { format: 'png', maxWidth: CAST_W, maxHeight: CAST_H, everyNthFrame: 1 });
     this.ticker ??= setInterval(() => this.look(), 100);
   }
 
@@ -193,7 +212,7 @@ export class ScreenWatcher {
   }
 
   private frame(png: Buffer, now: number): void {
-    let seen: { black: boolean; grid: Float32Array; litShare: number };
+    let seen: ReturnType<typeof gridOf>;
     try {
       seen = gridOf(png);
     } catch {
@@ -202,6 +221,12 @@ export class ScreenWatcher {
     const f = this.figures;
     f.frames++;
     this.settleBlack(now);
+    if (this.viewport && !this.fresh(now)) {
+      const expected = castFrameSize(this.viewport.width, this.viewport.height);
+      if (Math.abs(seen.width - expected.width) > 1 || Math.abs(seen.height - expected.height) > 1) {
+        f.framesAtAnotherSize++;
+      }
+    }
     if (seen.black) {
       const fresh = this.fresh(now);
       if (fresh) f.blackFramesFresh++;
@@ -281,12 +306,13 @@ export class ScreenWatcher {
     if (!cdp || this.polling) return;
     this.polling = true;
     try {
-      const state = await cdp.evaluate<{ loading: boolean; stage: boolean; doc: number }>(
+      const state = await cdp.evaluate<{ loading: boolean; stage: boolean; doc: number; w: number; h: number }>(
         `({ loading: !!document.querySelector('[data-contents-state="loading"], .contents-progress'),
             stage: !!document.querySelector('.contents-stage[data-content-index]:not([data-content-kind="progress"])'),
-            doc: performance.timeOrigin })`,
+            doc: performance.timeOrigin, w: innerWidth, h: innerHeight })`,
       );
       if (!state) return;
+      if (state.w > 0 && state.h > 0) this.viewport = { width: state.w, height: state.h };
       if (state.doc !== this.documentId) {
         // a new document (a reload after a crash or a command): its start is a new page's
         // from its navigation (the epoch time the frames are stamped on), not from when this look saw it

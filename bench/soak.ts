@@ -584,6 +584,7 @@ class Soak {
       `  screencast frames ${s.frames}; looks ${s.looks} (${(s.looks / (minutes * 60)).toFixed(1)} a second)`,
       `  black frames ${s.blackFrames}, ${s.blackLongerThanAFrame} longer than one frame, longest ${s.longestBlackMs.toFixed(0)} ms`,
       `  black frames in a new page's first 15 s (after a kill, a crash or a reload): ${s.blackFramesFresh}, longest ${s.longestBlackFreshMs.toFixed(0)} ms`,
+      `  frames the page drew at another size (outside a new page's first 15 s; a scaled screenshot draws one): ${s.framesAtAnotherSize}`,
       `  pictures unchanged past ${STUCK_LIMIT_MS / 1000} s: ${s.stuck}; longest unchanged ${(s.longestUnchangedMs / 1000).toFixed(1)} s`,
       `  loading view while the page had items on screen: ${s.loadingWithContent} looks`,
       `  the player's own screen check took ${watchSteps.length} recovery steps${watchSteps.length ? ':' : ''}`,

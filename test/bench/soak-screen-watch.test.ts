@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { PageCdp } from '../../bench/soak-cdp.js';
-import { FRESH_PAGE_MS, ScreenWatcher } from '../../bench/soak-screen.js';
+import { castFrameSize, FRESH_PAGE_MS, ScreenWatcher } from '../../bench/soak-screen.js';
 import { solidPng } from '../e2e/remote-harness.js';
 
 type Handler = (params: Record<string, unknown>) => void;
@@ -11,7 +11,7 @@ function fakeCdp() {
   const cdp = {
     on: (method: string, handler: Handler) => handlers.set(method, [...(handlers.get(method) ?? []), handler]),
     send: async () => ({}),
-    evaluate: async () => null,
+    evaluate: async (): Promise<unknown> => null,
   };
   const emit = (method: string, params: Record<string, unknown>) => {
     for (const handler of handlers.get(method) ?? []) handler(params);
@@ -55,6 +55,59 @@ describe('the soak screen watch: a page reloaded without a kill starts a new pag
       }
       expect(watcher.figures.blackFramesFresh).toBe(fresh);
       expect(watcher.figures.blackFrames).toBe(2 - fresh);
+    } finally {
+      watcher.stop();
+    }
+  });
+});
+
+describe('the soak screen watch: frames the page drew at another size', () => {
+  const start = Date.parse('2026-12-21T02:00:00Z');
+  beforeEach(() => {
+    vi.useFakeTimers();
+    vi.setSystemTime(start);
+  });
+  afterEach(() => vi.useRealTimers());
+
+  it.each([
+    [1920, 1080, { width: 192, height: 108 }],
+    [1280, 720, { width: 192, height: 108 }],
+    [800, 1280, { width: 68, height: 108 }],
+    [100, 50, { width: 100, height: 50 }],
+  ])('a %i × %i page is cast at %j', (width, height, size) => {
+    expect(castFrameSize(width, height)).toEqual(size);
+  });
+
+  it('counts the frames not at the cast size of the page, once a new page has settled', async () => {
+    const { cdp, emit } = fakeCdp();
+    (cdp as unknown as { evaluate: () => Promise<unknown> }).evaluate = async () => ({
+      loading: false,
+      stage: true,
+      doc: start,
+      w: 1920,
+      h: 1080,
+    });
+    const watcher = new ScreenWatcher(60_000);
+    await watcher.attach(cdp);
+    const frame = (png: Buffer) =>
+      emit('Page.screencastFrame', {
+        sessionId: 1,
+        data: png.toString('base64'),
+        metadata: { timestamp: Date.now() / 1000 },
+      });
+    try {
+      // the look that reads the viewport
+      await vi.advanceTimersByTimeAsync(500);
+      frame(solidPng(96, 54, [40, 120, 200]));
+      expect(watcher.figures.framesAtAnotherSize).toBe(0);
+      await vi.advanceTimersByTimeAsync(FRESH_PAGE_MS);
+      for (const png of [
+        solidPng(192, 108, [40, 120, 200]),
+        solidPng(96, 54, [40, 120, 200]),
+        solidPng(191, 108, [0, 0, 0]),
+      ])
+        frame(png);
+      expect(watcher.figures.framesAtAnotherSize).toBe(1);
     } finally {
       watcher.stop();
     }
