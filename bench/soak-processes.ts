@@ -90,14 +90,20 @@ async function processes(): Promise<Proc[]> {
   return out;
 }
 
-export async function residentMB(pid: number | null): Promise<number> {
-  if (pid === null) return Number.NaN;
+/** A process's resident memory, and the part of it that is anonymous (not pages of files). */
+export async function residentSplitMB(pid: number | null): Promise<{ rss: number; anonymous: number }> {
+  if (pid === null) return { rss: Number.NaN, anonymous: Number.NaN };
   try {
     const status = await readFile(`/proc/${pid}/status`, 'utf8');
-    return Number(/^VmRSS:\s+(\d+)/m.exec(status)?.[1] ?? Number.NaN) / 1024;
+    const kib = (field: string) => Number(new RegExp(`^${field}:\\s+(\\d+)`, 'm').exec(status)?.[1] ?? Number.NaN);
+    return { rss: kib('VmRSS') / 1024, anonymous: kib('RssAnon') / 1024 };
   } catch {
-    return Number.NaN;
+    return { rss: Number.NaN, anonymous: Number.NaN };
   }
+}
+
+export async function residentMB(pid: number | null): Promise<number> {
+  return (await residentSplitMB(pid)).rss;
 }
 
 export interface HostTree {

@@ -16,6 +16,10 @@ export const SERIES: { key: string; label: string; unit: string }[] = [
   { key: 'browserMB', label: 'browser RSS', unit: 'MiB' },
   { key: 'rendererMB', label: 'renderer RSS', unit: 'MiB' },
   { key: 'gpuMB', label: 'GPU process RSS', unit: 'MiB' },
+  { key: 'hostAnonMB', label: 'host anonymous RSS', unit: 'MiB' },
+  { key: 'browserAnonMB', label: 'browser anonymous RSS', unit: 'MiB' },
+  { key: 'rendererAnonMB', label: 'renderer anonymous RSS', unit: 'MiB' },
+  { key: 'gpuAnonMB', label: 'GPU process anonymous RSS', unit: 'MiB' },
   { key: 'heapMB', label: 'JS heap without compiled code', unit: 'MiB' },
   { key: 'domNodes', label: 'DOM nodes', unit: '' },
   { key: 'pageNodes', label: "the page document's nodes", unit: '' },
@@ -195,6 +199,8 @@ export function trendVerdict(t: Trend): 'within' | 'OVER' | 'not told apart' {
 
 function trendLine(t: Trend): string {
   const label = SERIES.find((x) => x.key === t.key)?.label ?? t.key;
+  // a figure the run did not record (an older run's readings)
+  if (t.points === 0) return `  ${label.padEnd(30)} not read`;
   // too few readings for a scatter: no interval
   const plusMinus = (x: number, digits: number) => (Number.isFinite(x) ? x.toFixed(digits) : '?');
   const slope = `${t.slope >= 0 ? '+' : ''}${t.slope.toFixed(2)}/h ±${plusMinus(t.margin, 2)}`;

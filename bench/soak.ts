@@ -27,7 +27,7 @@ import {
   faultSchedule,
   type ScheduledFault,
 } from './soak-faults.js';
-import { HostProcess, hostTree, residentMB } from './soak-processes.js';
+import { HostProcess, hostTree, residentSplitMB } from './soak-processes.js';
 import { type MemoryReading, memoryPlotSvg, memoryReportLines } from './soak-report.js';
 import { ScreenWatcher } from './soak-screen.js';
 import { screenBreakdown } from './soak-screen-report.js';
@@ -260,11 +260,19 @@ class Soak {
 
   async readMemory(startedAt: number, atFirstItem = false): Promise<void> {
     const tree = await hostTree(this.host.pid);
+    const [host, browser, renderer, gpu] = await Promise.all(
+      [tree.host, tree.browser, tree.renderer, tree.gpu].map(residentSplitMB),
+    );
     const values: Record<string, number> = {
-      hostMB: await residentMB(tree.host),
-      browserMB: await residentMB(tree.browser),
-      rendererMB: await residentMB(tree.renderer),
-      gpuMB: await residentMB(tree.gpu),
+      hostMB: host.rss,
+      browserMB: browser.rss,
+      rendererMB: renderer.rss,
+      gpuMB: gpu.rss,
+      // what the process allocated, apart from the pages of its binary and libraries it has touched
+      hostAnonMB: host.anonymous,
+      browserAnonMB: browser.anonymous,
+      rendererAnonMB: renderer.anonymous,
+      gpuAnonMB: gpu.anonymous,
       heapMB: Number.NaN,
       domNodes: Number.NaN,
       pageNodes: Number.NaN,
@@ -296,6 +304,10 @@ class Soak {
       browserMB: tree.browser,
       rendererMB: tree.renderer,
       gpuMB: tree.gpu,
+      hostAnonMB: tree.host,
+      browserAnonMB: tree.browser,
+      rendererAnonMB: tree.renderer,
+      gpuAnonMB: tree.gpu,
       heapMB: page,
       domNodes: page,
       pageNodes: page,
