@@ -6,20 +6,26 @@
 // interval; printed as a share of one core. The capture the host takes (a frame of the
 // page's screencast) runs in turn with the scaled screenshot it replaced, and a second
 // DevTools client counts the frames the screen got while each looked: the screenshot
-// draws frames of its own, the page tiny in a corner of black.
+// draws frames of its own, the page tiny in a corner of black. It runs on this machine,
+// then on the weak box: the page's renderer throttled 4x and the bench with all it
+// starts pinned to two cores.
+import { execFile } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
 import { mkdtemp, readFile, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
+import { promisify } from 'node:util';
 import { THUMB_WIDTH } from '../src/app/services/screen-watch-page.js';
 import { WATCH_INTERVAL_MS } from '../src/app/services/screen-watch-service.js';
 import { captureScaledFrame } from '../src/host/scaled-frame-capture.js';
 import { NodePreferencesStore } from '../src/platform/node/node-prefs.js';
 import { startManagementServer } from '../src/server/index.js';
 import { decodePng } from '../test/e2e/remote-harness.js';
+import { PROFILES, type Profile, WEAK_CORES } from './playback-profile.js';
 import { PageCdp } from './soak-cdp.js';
 import { HostProcess, hostTree } from './soak-processes.js';
 
+const run = promisify(execFile);
 const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
 const ROUNDS = 4;
 const LOOKS_PER_ROUND = 25;
@@ -128,7 +134,31 @@ async function cpuTicks(pids: (number | null)[]): Promise<number> {
   return total;
 }
 
+/** Pins this process's threads, and all it starts from now on, to `cores`; returns the way back. */
+async function pinThisProcess(cores: string): Promise<() => Promise<void>> {
+  const pid = String(process.pid);
+  const { stdout } = await run('taskset', ['-p', pid]);
+  const mask = stdout.trim().split(':').pop()?.trim() ?? '';
+  await run('taskset', ['-a', '-p', '-c', cores, pid]);
+  return async () => {
+    if (mask) await run('taskset', ['-a', '-p', mask, pid]);
+  };
+}
+
+/** The bench on this machine, then on the weak box (the page's renderer throttled, all of it on two cores). */
 export async function runScreenWatchCostBench(print: (line: string) => void): Promise<void> {
+  for (const profile of PROFILES) {
+    print(`-- ${profile.name}`);
+    const unpin = profile.pin.length ? await pinThisProcess(WEAK_CORES) : async () => undefined;
+    try {
+      await runOnProfile(profile, print);
+    } finally {
+      await unpin();
+    }
+  }
+}
+
+async function runOnProfile(profile: Profile, print: (line: string) => void): Promise<void> {
   const work = await mkdtemp(path.join(tmpdir(), 'tavrix-watch-cost-'));
   const adminToken = randomBytes(24).toString('hex');
   const server = await startManagementServer({ dataDir: path.join(work, 'server'), seedDemo: true, adminToken });
@@ -175,6 +205,7 @@ export async function runScreenWatchCostBench(print: (line: string) => void): Pr
       cdp = await PageCdp.connect(cdpPort, `http://127.0.0.1:${hostPort}`);
     }
     if (!cdp) throw new Error('the kiosk page did not come up');
+    if (profile.cpuThrottle !== 1) await cdp.send('Emulation.setCPUThrottlingRate', { rate: profile.cpuThrottle });
     await sleep(15_000);
     const tree = await hostTree(host.pid);
     const pids = [tree.host, tree.browser, tree.renderer, tree.gpu];
