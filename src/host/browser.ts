@@ -58,7 +58,10 @@ export function browserArgs(options: {
     '--disable-quic',
     '--autoplay-policy=no-user-gesture-required',
     '--force-device-scale-factor=1',
-    '--disable-features=Translate',
+    // The omnibox popup's web pages live in a renderer of their own from the start (some
+    // 50 MiB) though a kiosk window has no omnibox; without them the browser keeps to its
+    // built-in popup, which costs nothing until shown.
+    '--disable-features=Translate,WebUIOmniboxPopup,WebUIOmniboxAimPopup',
     // After an unclean end the page is shown again by the host, not restored by the browser.
     '--hide-crash-restore-bubble',
     '--remote-debugging-pipe',

@@ -31,7 +31,7 @@ describe('browser command line', () => {
         '--disable-quic',
         '--autoplay-policy=no-user-gesture-required',
         '--force-device-scale-factor=1',
-        '--disable-features=Translate',
+        '--disable-features=Translate,WebUIOmniboxPopup,WebUIOmniboxAimPopup',
         '--remote-debugging-pipe',
       ]),
     );
@@ -232,8 +232,8 @@ describe('BrowserSupervisor with Chromium', () => {
   });
 });
 
-describe('the small capture of the screen', () => {
-  it('is taken from what the browser drew: the screen shows no frame of its own meanwhile', async () => {
+describe('the kiosk browser, as a second DevTools client sees it', () => {
+  it('takes its small capture from what it drew: the screen shows no frame of its own meanwhile', async () => {
     const tmp = await makeTempDir('tavrix-browser-');
     const pages = await pageServer(WHITE_STAGE_PAGE);
     const port = await freePort();
@@ -283,6 +283,32 @@ describe('the small capture of the screen', () => {
       expect(seen.filter((f) => f.dark || f.width !== 192 || f.height !== 108)).toEqual([]);
     } finally {
       await watcher.close().catch(() => undefined);
+      await browser.close();
+      await pages.close();
+      await tmp.remove();
+    }
+  }, 60_000);
+
+  it('keeps no pages for an omnibox the kiosk window does not have', async () => {
+    const tmp = await makeTempDir('tavrix-browser-');
+    const pages = await pageServer();
+    const port = await freePort();
+    const browser = new BrowserSupervisor({
+      executable: loadSettings({ argv: [], env: {} }).chromium,
+      userDataDir: path.join(tmp.dir, 'browser'),
+      headless: true,
+      remoteDebuggingPort: port,
+      pageUrl: `${pages.origin}/`,
+      log: () => undefined,
+    });
+    try {
+      await browser.start();
+      await waitFor(() => pages.visits.length > 0);
+      await new Promise((r) => setTimeout(r, 1000));
+      const targets = (await (await fetch(`http://127.0.0.1:${port}/json/list`)).json()) as { url: string }[];
+      expect(targets.map((t) => t.url)).toContain(`${pages.origin}/`);
+      expect(targets.filter((t) => t.url.startsWith('chrome://omnibox-popup'))).toEqual([]);
+    } finally {
       await browser.close();
       await pages.close();
       await tmp.remove();
