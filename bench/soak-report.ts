@@ -150,7 +150,9 @@ export function memoryPlotSvg(readings: MemoryReading[], warmUpMinutes: number):
   const lastMinute = Math.max(1, ...readings.map((r) => r.minute));
   const x = (m: number) => left + ((width - left - right) * m) / lastMinute;
   const parts: string[] = [];
-  SERIES.forEach(({ key, label, unit }, i) => {
+  // a figure the run did not record (an older run's readings) gets no chart
+  const drawn = SERIES.filter(({ key }) => readings.some((r) => Number.isFinite(r.values[key])));
+  drawn.forEach(({ key, label, unit }, i) => {
     const top = gap + i * (chartH + gap);
     const values = readings.map((r) => r.values[key]).filter(Number.isFinite);
     const lo = values.length ? Math.min(...values) : 0;
@@ -171,7 +173,7 @@ export function memoryPlotSvg(readings: MemoryReading[], warmUpMinutes: number):
       `<path d="${path}" fill="none" stroke="#1565c0" stroke-width="1.5"/>`,
     );
   });
-  const height = gap + SERIES.length * (chartH + gap);
+  const height = gap + drawn.length * (chartH + gap);
   parts.push(
     `<text x="${left}" y="${height - 8}" font-size="11">minutes 0 … ${lastMinute.toFixed(0)} (grey: warm-up)</text>`,
   );

@@ -2,6 +2,7 @@ import { describe, expect, it } from 'vitest';
 import { FAULT_SPACING_MS, FAULTS, faultSchedule } from '../../bench/soak-faults.js';
 import {
   type MemoryReading,
+  memoryPlotSvg,
   memoryReportLines,
   trends,
   trendsWithinLives,
@@ -138,5 +139,23 @@ describe('faultSchedule', () => {
     expect(schedule.slice(0, FAULTS.length).map((f) => f.name)).toEqual(FAULTS);
     expect(schedule[FAULTS.length]).toMatchObject({ name: FAULTS[0], round: 2 });
     expect(schedule.at(-1)?.at).toBeLessThanOrEqual(2 * 3_600_000 - FAULT_SPACING_MS);
+  });
+});
+
+describe('the memory plot and report of a run that did not record every figure', () => {
+  const run = readings(30, () => 80).map((r) => ({ ...r, values: { ...r.values, browserMB: 200 } }));
+
+  it('draws a chart for each figure read, and none for the others', () => {
+    const svg = memoryPlotSvg(run, 10);
+    expect(svg).toContain('>host RSS (MiB)<');
+    expect(svg).toContain('>browser RSS (MiB)<');
+    expect(svg).not.toContain('anonymous');
+    expect(svg).not.toContain('DOM nodes');
+  });
+
+  it('says the others were not read', () => {
+    const lines = memoryReportLines(run, 10, null);
+    expect(lines.find((l) => l.includes('host anonymous RSS'))).toMatch(/not read$/);
+    expect(lines.find((l) => l.includes('host RSS'))).toMatch(/within/);
   });
 });
