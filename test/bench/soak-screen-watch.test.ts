@@ -22,13 +22,28 @@ function fakeCdp() {
 const LIT = solidPng(64, 36, [40, 120, 200]);
 const BLACK = solidPng(64, 36, [0, 0, 0]);
 
-describe('the soak screen watch: a page reloaded without a kill starts a new page at its navigation', () => {
-  const start = Date.parse('2026-12-21T01:00:00Z');
+/** Sends the page's frames as the screencast does, stamped with the test's clock. */
+function castFrame(emit: (method: string, params: Record<string, unknown>) => void): (png: Buffer) => void {
+  return (png) =>
+    emit('Page.screencastFrame', {
+      sessionId: 1,
+      data: png.toString('base64'),
+      metadata: { timestamp: Date.now() / 1000 },
+    });
+}
+
+/** The test's clock, fake and set to `start` for each case. */
+function clockAt(start: number): void {
   beforeEach(() => {
     vi.useFakeTimers();
     vi.setSystemTime(start);
   });
   afterEach(() => vi.useRealTimers());
+}
+
+describe('the soak screen watch: a page reloaded without a kill starts a new page at its navigation', () => {
+  const start = Date.parse('2026-12-21T01:00:00Z');
+  clockAt(start);
 
   it.each([
     { what: "the main frame's navigation (a reset's reload)", navigated: { frame: { id: 'main' } }, fresh: 2 },
@@ -38,12 +53,7 @@ describe('the soak screen watch: a page reloaded without a kill starts a new pag
     const { cdp, emit } = fakeCdp();
     const watcher = new ScreenWatcher(60_000);
     await watcher.attach(cdp);
-    const frame = (png: Buffer) =>
-      emit('Page.screencastFrame', {
-        sessionId: 1,
-        data: png.toString('base64'),
-        metadata: { timestamp: Date.now() / 1000 },
-      });
+    const frame = castFrame(emit);
     try {
       frame(LIT);
       // the command is taken long after the connection's own start
@@ -63,11 +73,7 @@ describe('the soak screen watch: a page reloaded without a kill starts a new pag
 
 describe('the soak screen watch: frames the page drew at another size', () => {
   const start = Date.parse('2026-12-21T02:00:00Z');
-  beforeEach(() => {
-    vi.useFakeTimers();
-    vi.setSystemTime(start);
-  });
-  afterEach(() => vi.useRealTimers());
+  clockAt(start);
 
   it.each([
     [1920, 1080, { width: 192, height: 108 }],
@@ -89,12 +95,7 @@ describe('the soak screen watch: frames the page drew at another size', () => {
     });
     const watcher = new ScreenWatcher(60_000);
     await watcher.attach(cdp);
-    const frame = (png: Buffer) =>
-      emit('Page.screencastFrame', {
-        sessionId: 1,
-        data: png.toString('base64'),
-        metadata: { timestamp: Date.now() / 1000 },
-      });
+    const frame = castFrame(emit);
     try {
       // the look that reads the viewport
       await vi.advanceTimersByTimeAsync(500);

@@ -232,86 +232,80 @@ describe('BrowserSupervisor with Chromium', () => {
   });
 });
 
+/** A headless kiosk browser on `page` with a DevTools port a second client can use. */
+async function withDebuggingPort(
+  page: string,
+  check: (running: { browser: BrowserSupervisor; port: number; origin: string }) => Promise<void>,
+): Promise<void> {
+  const tmp = await makeTempDir('tavrix-browser-');
+  const pages = await pageServer(page);
+  const port = await freePort();
+  const browser = new BrowserSupervisor({
+    executable: loadSettings({ argv: [], env: {} }).chromium,
+    userDataDir: path.join(tmp.dir, 'browser'),
+    headless: true,
+    remoteDebuggingPort: port,
+    pageUrl: `${pages.origin}/`,
+    log: () => undefined,
+  });
+  try {
+    await browser.start();
+    await waitFor(() => pages.visits.length > 0);
+    await check({ browser, port, origin: pages.origin });
+  } finally {
+    await browser.close();
+    await pages.close();
+    await tmp.remove();
+  }
+}
+
 describe('the kiosk browser, as a second DevTools client sees it', () => {
   it('takes its small capture from what it drew: the screen shows no frame of its own meanwhile', async () => {
-    const tmp = await makeTempDir('tavrix-browser-');
-    const pages = await pageServer(WHITE_STAGE_PAGE);
-    const port = await freePort();
-    const browser = new BrowserSupervisor({
-      executable: loadSettings({ argv: [], env: {} }).chromium,
-      userDataDir: path.join(tmp.dir, 'browser'),
-      headless: true,
-      remoteDebuggingPort: port,
-      pageUrl: `${pages.origin}/`,
-      log: () => undefined,
-    });
-    const watcher = await (async () => {
-      await browser.start();
-      await waitFor(() => pages.visits.length > 0);
-      return chromium.connectOverCDP(`http://127.0.0.1:${port}`);
-    })();
-    try {
-      const page = watcher
-        .contexts()[0]
-        ?.pages()
-        .find((p) => p.url().startsWith(pages.origin));
-      expect(page).toBeDefined();
-      // every frame the screen gets, as a second DevTools client sees it
-      const session = await watcher.contexts()[0].newCDPSession(page as NonNullable<typeof page>);
-      const frames: Buffer[] = [];
-      session.on('Page.screencastFrame', (frame) => {
-        frames.push(Buffer.from(frame.data, 'base64'));
-        void session.send('Page.screencastFrameAck', { sessionId: frame.sessionId }).catch(() => undefined);
-      });
-      await session.send('Page.startScreencast', { format: 'png', maxWidth: 192, maxHeight: 108 });
-      await waitFor(() => frames.length > 0);
-      expect(darkShare(frames[0])).toBe(0);
+    await withDebuggingPort(WHITE_STAGE_PAGE, async ({ browser, port, origin }) => {
+      const watcher = await chromium.connectOverCDP(`http://127.0.0.1:${port}`);
+      try {
+        const page = watcher
+          .contexts()[0]
+          ?.pages()
+          .find((p) => p.url().startsWith(origin));
+        expect(page).toBeDefined();
+        // every frame the screen gets, as a second DevTools client sees it
+        const session = await watcher.contexts()[0].newCDPSession(page as NonNullable<typeof page>);
+        const frames: Buffer[] = [];
+        session.on('Page.screencastFrame', (frame) => {
+          frames.push(Buffer.from(frame.data, 'base64'));
+          void session.send('Page.screencastFrameAck', { sessionId: frame.sessionId }).catch(() => undefined);
+        });
+        await session.send('Page.startScreencast', { format: 'png', maxWidth: 192, maxHeight: 108 });
+        await waitFor(() => frames.length > 0);
+        expect(darkShare(frames[0])).toBe(0);
 
-      for (let i = 0; i < 20; i++) {
-        const small = decodePng(Buffer.from(await browser.capturePng({ width: 64 })));
-        expect({ width: small.width, height: small.height }).toEqual({ width: 64, height: 36 });
-        expect(small.pixel(32, 18)).toEqual([255, 255, 255]);
-        await new Promise((r) => setTimeout(r, 100));
+        for (let i = 0; i < 20; i++) {
+          const small = decodePng(Buffer.from(await browser.capturePng({ width: 64 })));
+          expect({ width: small.width, height: small.height }).toEqual({ width: 64, height: 36 });
+          expect(small.pixel(32, 18)).toEqual([255, 255, 255]);
+          await new Promise((r) => setTimeout(r, 100));
+        }
+        await new Promise((r) => setTimeout(r, 300));
+        // A frame drawn for the capture would be the page scaled into a corner of black, at
+        // the capture's size: the screen would show it too.
+        const seen = frames.map((png) => {
+          const frame = decodePng(png);
+          return { width: frame.width, height: frame.height, dark: darkShare(png) > 0.5 };
+        });
+        expect(seen.filter((f) => f.dark || f.width !== 192 || f.height !== 108)).toEqual([]);
+      } finally {
+        await watcher.close().catch(() => undefined);
       }
-      await new Promise((r) => setTimeout(r, 300));
-      // A frame drawn for the capture would be the page scaled into a corner of black, at
-      // the capture's size: the screen would show it too.
-      const seen = frames.map((png) => {
-        const frame = decodePng(png);
-        return { width: frame.width, height: frame.height, dark: darkShare(png) > 0.5 };
-      });
-      expect(seen.filter((f) => f.dark || f.width !== 192 || f.height !== 108)).toEqual([]);
-    } finally {
-      await watcher.close().catch(() => undefined);
-      await browser.close();
-      await pages.close();
-      await tmp.remove();
-    }
+    });
   }, 60_000);
 
   it('keeps no pages for an omnibox the kiosk window does not have', async () => {
-    const tmp = await makeTempDir('tavrix-browser-');
-    const pages = await pageServer();
-    const port = await freePort();
-    const browser = new BrowserSupervisor({
-      executable: loadSettings({ argv: [], env: {} }).chromium,
-      userDataDir: path.join(tmp.dir, 'browser'),
-      headless: true,
-      remoteDebuggingPort: port,
-      pageUrl: `${pages.origin}/`,
-      log: () => undefined,
-    });
-    try {
-      await browser.start();
-      await waitFor(() => pages.visits.length > 0);
+    await withDebuggingPort(BLUE_PAGE, async ({ port, origin }) => {
       await new Promise((r) => setTimeout(r, 1000));
       const targets = (await (await fetch(`http://127.0.0.1:${port}/json/list`)).json()) as { url: string }[];
-      expect(targets.map((t) => t.url)).toContain(`${pages.origin}/`);
+      expect(targets.map((t) => t.url)).toContain(`${origin}/`);
       expect(targets.filter((t) => t.url.startsWith('chrome://omnibox-popup'))).toEqual([]);
-    } finally {
-      await browser.close();
-      await pages.close();
-      await tmp.remove();
-    }
+    });
   }, 60_000);
 });
