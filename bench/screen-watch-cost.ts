@@ -212,8 +212,7 @@ async function runOnProfile(profile: Profile, print: (line: string) => void): Pr
     const idleStart = await cpuTicks(pids);
     await sleep(10_000);
     const idlePerSecond = (await cpuTicks(pids)) - idleStart;
-    const page = cdp;
-    const ways = captureWays(page);
+    const ways = captureWays(cdp);
     // the CPU of the look's capture, the two ways in turn, each first in every other round
     const ticks = ways.map(() => 0);
     const pngs: string[][] = ways.map(() => []);
@@ -233,7 +232,7 @@ async function runOnProfile(profile: Profile, print: (line: string) => void): Pr
     const drawnForLooks = [];
     for (const way of ways) drawnForLooks.push(await framesDrawnWhileLooking(screen, way));
     screen.close();
-    const pageMs = await timeInPage(page, pngs[0][0]);
+    const pageMs = await timeInPage(cdp, pngs[0][0]);
     const looks = ROUNDS * LOOKS_PER_ROUND;
     const captureMs = ticks.map((t) => (Math.max(0, t) / TICKS_PER_SECOND / looks) * 1000);
     const lookMs = captureMs[0] + (pageMs ?? Number.NaN);
