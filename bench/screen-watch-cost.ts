@@ -24,6 +24,7 @@ import { decodePng } from '../test/e2e/remote-harness.js';
 import { PROFILES, type Profile, WEAK_CORES } from './playback-profile.js';
 import { PageCdp } from './soak-cdp.js';
 import { HostProcess, hostTree } from './soak-processes.js';
+import { CAST_H, CAST_W, isBlackFrame } from './soak-screen.js';
 
 const run = promisify(execFile);
 const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
@@ -32,8 +33,6 @@ const LOOKS_PER_ROUND = 25;
 const SCREEN_LOOKS = 20;
 const TICKS_PER_SECOND = 100;
 /** The size the second client watches the screen at: a frame of any other size was drawn for a capture. */
-const SCREEN_W = 192;
-const SCREEN_H = 108;
 
 interface CaptureWay {
   name: string;
@@ -82,13 +81,10 @@ async function framesDrawnWhileLooking(screen: PageCdp, way: CaptureWay): Promis
   const stop = screen.on('Page.screencastFrame', (params) => {
     void screen.send('Page.screencastFrameAck', { sessionId: params.sessionId }).catch(() => undefined);
     const frame = decodePng(Buffer.from(String(params.data), 'base64'));
-    if (frame.width !== SCREEN_W || frame.height !== SCREEN_H) seen.other++;
-    let lit = 0;
-    for (let y = 0; y < frame.height; y++)
-      for (let x = 0; x < frame.width; x++) if (Math.max(...frame.pixel(x, y)) > 24) lit++;
-    if (lit < frame.width * frame.height * 0.002) seen.black++;
+    if (frame.width !== CAST_W || frame.height !== CAST_H) seen.other++;
+    if (isBlackFrame(frame)) seen.black++;
   });
-  await screen.send('Page.startScreencast', { format: 'png', maxWidth: SCREEN_W, maxHeight: SCREEN_H });
+  await screen.send('Page.startScreencast', { format: 'png', maxWidth: CAST_W, maxHeight: CAST_H });
   for (let i = 0; i < SCREEN_LOOKS; i++) {
     await way.take();
     await sleep(200);

@@ -1,4 +1,4 @@
-import { decodePng } from '../test/e2e/remote-harness.js';
+import { type DecodedPng, decodePng } from '../test/e2e/remote-harness.js';
 import type { PageCdp } from './soak-cdp.js';
 import { STAGE_TRACE_DRAIN, STAGE_TRACE_SCRIPT, type StageMoment, StageTimeline } from './soak-stage-trace.js';
 
@@ -19,6 +19,18 @@ import { STAGE_TRACE_DRAIN, STAGE_TRACE_SCRIPT, type StageMoment, StageTimeline 
 /** A channel at or below this is black; a frame with fewer lit points than the share is black. */
 const BLACK_LEVEL = 24;
 const LIT_SHARE = 0.002;
+
+/** Whether a point is lit (brighter than black in any channel). */
+function isLit([r, g, b]: readonly number[]): boolean {
+  return Math.max(r, g, b) > BLACK_LEVEL;
+}
+
+/** Whether a decoded frame is black by the rule above. */
+export function isBlackFrame(frame: DecodedPng): boolean {
+  let lit = 0;
+  for (let y = 0; y < frame.height; y++) for (let x = 0; x < frame.width; x++) if (isLit(frame.pixel(x, y))) lit++;
+  return lit < frame.width * frame.height * LIT_SHARE;
+}
 /**
  * A new page's first seconds (after a restart, a crash or a reload: it has nothing to
  * keep on screen yet) are counted apart.
@@ -79,8 +91,8 @@ export interface ScreenFigures {
 }
 
 /** Where the screencast's frames fit: the page's viewport scaled down into this box. */
-const CAST_W = 192;
-const CAST_H = 108;
+export const CAST_W = 192;
+export const CAST_H = 108;
 
 /** The size of a screencast frame of a `width` × `height` viewport. */
 export function castFrameSize(width: number, height: number): { width: number; height: number } {
@@ -95,8 +107,9 @@ function gridOf(png: Buffer): { black: boolean; grid: Float32Array; litShare: nu
   let lit = 0;
   for (let y = 0; y < frame.height; y++) {
     for (let x = 0; x < frame.width; x++) {
-      const [r, g, b] = frame.pixel(x, y);
-      if (Math.max(r, g, b) > BLACK_LEVEL) lit++;
+      const point = frame.pixel(x, y);
+      const [r, g, b] = point;
+      if (isLit(point)) lit++;
       const cell = Math.floor((y * GRID_H) / frame.height) * GRID_W + Math.floor((x * GRID_W) / frame.width);
       grid[cell] += (r + g + b) / 3;
       counts[cell]++;
