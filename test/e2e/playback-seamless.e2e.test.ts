@@ -1,8 +1,5 @@
-import { execFile } from 'node:child_process';
-import { mkdtemp, readFile, rm } from 'node:fs/promises';
-import { tmpdir } from 'node:os';
+import { readFile } from 'node:fs/promises';
 import path from 'node:path';
-import { promisify } from 'node:util';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { eventually, type PlaybackEvent, PlaybackRig, type PlayerSession, solidPng } from './playback-harness.js';
 import { decodePng } from './remote-harness.js';
@@ -12,19 +9,17 @@ import { decodePng } from './remote-harness.js';
 // paints around the moves is sampled through a screencast, and none may be black; nor
 // while the list is loaded again by the back action.
 
-const run = promisify(execFile);
 const DARK: [number, number, number] = [45, 45, 70];
 const BRIGHT: [number, number, number] = [225, 225, 225];
 
-async function clip(dir: string, name: string, [r, g, b]: [number, number, number]): Promise<Buffer> {
-  const out = path.join(dir, `${name}.mp4`);
-  const colour = `0x${[r, g, b].map((c) => c.toString(16).padStart(2, '0')).join('')}`;
-  await run('ffmpeg', [
-    ...['-hide_banner', '-loglevel', 'error', '-y', '-f', 'lavfi'],
-    ...['-i', `color=c=${colour}:size=640x360:rate=30:duration=1`],
-    ...['-c:v', 'libx264', '-pix_fmt', 'yuv420p', '-movflags', '+faststart', out],
-  ]);
-  return readFile(out);
+/**
+ * One-second H.264 clips of one colour (DARK and BRIGHT), kept beside the test so that it
+ * needs nothing but the browser; made with
+ * `ffmpeg -f lavfi -i color=c=0xe1e1e1:size=640x360:rate=30:duration=1 -c:v libx264 -pix_fmt yuv420p -movflags +faststart`
+ * (0x2d2d46 for the dark one).
+ */
+function clip(name: 'bright' | 'dark'): Promise<Buffer> {
+  return readFile(path.join(import.meta.dirname, 'fixtures', `${name}-640x360-1s.mp4`));
 }
 
 /** A frame is black when (almost) none of its points is lit: a black page with a small spinner is. */
@@ -52,20 +47,17 @@ const shown = (events: PlaybackEvent[]) => events.filter((e) => e.phase === 'sho
 
 describe('moves without a black frame, in Chromium', () => {
   let rig: PlaybackRig;
-  let workDir: string;
 
   beforeAll(async () => {
-    workDir = await mkdtemp(path.join(tmpdir(), 'tavrix-seamless-'));
     rig = await PlaybackRig.start();
     await rig.addFileItem({ type: 'image', title: 'Escura', duration: '2' }, solidPng(640, 360, DARK), 'dark.png');
-    await rig.addFileItem({ type: 'video', title: 'Clara' }, await clip(workDir, 'bright', BRIGHT), 'bright.mp4');
-    await rig.addFileItem({ type: 'video', title: 'Escura' }, await clip(workDir, 'dark', DARK), 'dark.mp4');
+    await rig.addFileItem({ type: 'video', title: 'Clara' }, await clip('bright'), 'bright.mp4');
+    await rig.addFileItem({ type: 'video', title: 'Escura' }, await clip('dark'), 'dark.mp4');
     await rig.addFileItem({ type: 'image', title: 'Clara', duration: '2' }, solidPng(640, 360, BRIGHT), 'bright.png');
   });
 
   afterAll(async () => {
     await rig?.close();
-    await rm(workDir, { recursive: true, force: true });
   });
 
   it('image → video → video → image, and a reload of the list, paint no black frame', async () => {
