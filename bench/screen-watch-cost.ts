@@ -32,7 +32,6 @@ const ROUNDS = 4;
 const LOOKS_PER_ROUND = 25;
 const SCREEN_LOOKS = 20;
 const TICKS_PER_SECOND = 100;
-/** The size the second client watches the screen at: a frame of any other size was drawn for a capture. */
 
 interface CaptureWay {
   name: string;

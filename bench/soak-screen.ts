@@ -31,6 +31,7 @@ export function isBlackFrame(frame: DecodedPng): boolean {
   for (let y = 0; y < frame.height; y++) for (let x = 0; x < frame.width; x++) if (isLit(frame.pixel(x, y))) lit++;
   return lit < frame.width * frame.height * LIT_SHARE;
 }
+
 /**
  * A new page's first seconds (after a restart, a crash or a reload: it has nothing to
  * keep on screen yet) are counted apart.
@@ -90,7 +91,7 @@ export interface ScreenFigures {
   framesAtAnotherSize: number;
 }
 
-/** Where the screencast's frames fit: the page's viewport scaled down into this box. */
+/** Where a watching screencast's frames fit (the soak's, the screen-watch bench's): the page's viewport scaled down into this box. */
 export const CAST_W = 192;
 export const CAST_H = 108;
 
