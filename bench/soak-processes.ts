@@ -1,6 +1,7 @@
 import { type ChildProcess, spawn } from 'node:child_process';
 import { readdir, readFile } from 'node:fs/promises';
 import path from 'node:path';
+import { HOST_PROCESS_ENVIRONMENT } from '../src/host/install/unit-file.js';
 
 // The host as systemd runs it on a device: the built host (the unit's ExecStart, what
 // `npm run soak` builds first) in its own process, started again a moment after it ended,
@@ -31,7 +32,7 @@ export class HostProcess {
     this.stopping = false;
     const child = spawn(process.execPath, [path.join(repo, 'dist/node/host/cli.js')], {
       cwd: repo,
-      env: { ...process.env, ...this.env },
+      env: { ...process.env, ...HOST_PROCESS_ENVIRONMENT, ...this.env },
       stdio: ['ignore', 'pipe', 'pipe'],
     });
     this.child = child;

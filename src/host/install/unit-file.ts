@@ -1,5 +1,14 @@
 // The systemd user unit that runs the player host in the user's graphical session.
 
+/**
+ * The C library's settings for the host's process, wherever it is started (the unit, `npm start`).
+ * glibc gives a thread that meets contention an arena of its own, up to eight per core, and keeps
+ * what a thread freed in its arena for later: the host's threads (libuv's pool serving the page its
+ * files, the sync's worker thread, the MD5 thread) came and went and left arenas that grew at each
+ * background sync. Two arenas hold the host's few threads without the growth.
+ */
+export const HOST_PROCESS_ENVIRONMENT: Readonly<Record<string, string>> = { MALLOC_ARENA_MAX: '2' };
+
 export interface UnitOptions {
   /** The checkout, where `npm run build` made dist/. */
   workingDirectory: string;
@@ -26,6 +35,7 @@ export function renderUnit(options: UnitOptions): string {
     // WorkingDirectory takes the rest of the line as it is (no quotes).
     `WorkingDirectory=${options.workingDirectory.replaceAll('%', '%%')}`,
     `Environment=${unitWord(`TAVRIX_CONFIG=${options.configFile}`)}`,
+    ...Object.entries(HOST_PROCESS_ENVIRONMENT).map(([name, value]) => `Environment=${unitWord(`${name}=${value}`)}`),
     `ExecStart=${unitWord(options.node)} dist/node/host/cli.js`,
     'Restart=always',
     'RestartSec=5',

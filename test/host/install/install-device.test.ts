@@ -132,6 +132,7 @@ describe('installDevice: a fresh box', () => {
     expect(paths.unitFile).toBe(path.join(home, '.config/systemd/user/tavrix.service'));
     expect(unit).toContain(`WorkingDirectory=${ctx.checkoutDir}\n`);
     expect(unit).toContain(`Environment=TAVRIX_CONFIG=${paths.configFile}\n`);
+    expect(unit).toContain('Environment=MALLOC_ARENA_MAX=2\n');
     expect(unit).toContain('ExecStart=/usr/bin/node dist/node/host/cli.js\n');
     expect(unit).toContain('WantedBy=graphical-session.target\n');
     expect(stepOf(report, paths.unitFile).action).toBe('created');
