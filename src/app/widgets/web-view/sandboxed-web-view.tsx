@@ -84,8 +84,9 @@ export function SandboxedWebView({
       live = false;
       clearTimeout(timer);
       element.removeEventListener('load', loaded);
-      // the page's document goes with the frame, not later
-      element.src = 'about:blank';
+      // Nothing more: the page's document ends when the frame leaves the document, at once.
+      // Sending the frame to about:blank first made Chromium build one more document for each
+      // showing, and kept about 3 KiB of it after every one.
     };
   }, [url]);
   return (
