@@ -84,9 +84,10 @@ export function SandboxedWebView({
       live = false;
       clearTimeout(timer);
       element.removeEventListener('load', loaded);
-      // Nothing more: the page's document ends when the frame leaves the document, at once.
-      // Sending the frame to about:blank first made Chromium build one more document for each
-      // showing, and kept about 3 KiB of it after every one.
+      // Nothing more: the page's document ends at once when the frame leaves the document, or
+      // when the next run of this effect gives it the next address. Sending the frame to
+      // about:blank first made Chromium build one more document for each showing, and keep
+      // about 3 KiB of it after every one.
     };
   }, [url]);
   return (
